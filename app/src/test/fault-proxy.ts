@@ -1,0 +1,105 @@
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+/** What the proxy does with one request. */
+export type Fault =
+  /** Forward it and hand back the reply. */
+  | "pass"
+  /** Drop the connection at once, before the server sees the request: a network error. */
+  | "reset"
+  /** Hold the request and never answer: a server that times out. */
+  | "hang";
+
+/** Chooses the fault for the n-th request (counted from 1). */
+export type FaultPlan = (n: number, request: http.IncomingMessage) => Fault;
+
+export const passAll: FaultPlan = () => "pass";
+export const resetAll: FaultPlan = () => "reset";
+export const hangAll: FaultPlan = () => "hang";
+/** Every n-th request fails with a dropped connection. */
+export const failEvery =
+  (every: number): FaultPlan =>
+  (n) =>
+    n % every === 0 ? "reset" : "pass";
+/** The first `count` requests pass, then the server stops answering. */
+export const hangAfter =
+  (count: number): FaultPlan =>
+  (n) =>
+    n > count ? "hang" : "pass";
+
+export interface FaultProxy {
+  /** Base address to give the app instead of the server's. */
+  readonly baseUrl: string;
+  /** Replaces the plan; the request count carries on. */
+  setPlan(plan: FaultPlan): void;
+  /** Requests seen so far, and how each was treated. */
+  readonly log: ReadonlyArray<{ n: number; method: string; url: string; fault: Fault }>;
+  /** Resolves once `count` requests have been seen. */
+  waitForRequests(count: number): Promise<void>;
+  /** Drops every held request and stops listening. */
+  close(): Promise<void>;
+}
+
+/** A thin HTTP proxy on loopback in front of `targetBaseUrl` that injects faults by plan. */
+export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = passAll): Promise<FaultProxy> {
+  const target = new URL(targetBaseUrl);
+  const log: { n: number; method: string; url: string; fault: Fault }[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const sockets = new Set<Socket>();
+  let current = plan;
+
+  const server = http.createServer((request, response) => {
+    const n = log.length + 1;
+    const fault = current(n, request);
+    log.push({ n, method: request.method ?? "", url: request.url ?? "", fault });
+    for (const waiter of waiters.filter((w) => log.length >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    if (fault === "reset") {
+      request.socket.destroy();
+      return;
+    }
+    if (fault === "hang") {
+      request.resume();
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, host: target.host },
+      },
+      (reply) => {
+        response.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(response);
+      },
+    );
+    upstream.on("error", () => request.socket.destroy());
+    request.pipe(upstream);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    setPlan(next) {
+      current = next;
+    },
+    log,
+    waitForRequests(count) {
+      if (log.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
