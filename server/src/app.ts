@@ -1,0 +1,254 @@
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { defaultAppDir } from "./config.js";
+import { requireUserOrStaff, type RouteContext, type RouteDef, type Routes, type Vexa } from "./context.js";
+import { openDatabase } from "./db/index.js";
+import { createStatements, type UserRow } from "./db/statements.js";
+import { Refusal, validate, id as idField } from "./http.js";
+import { FileMailTransport, type MailTransport } from "./mail.js";
+import { dataPaths } from "./paths.js";
+import { RateLimiter } from "./rateLimit.js";
+import { analyticRoutes } from "./routes/analytic.js";
+import { authRoutes, registerResetPage } from "./routes/auth.js";
+import { profileRoutes } from "./routes/profile.js";
+import { seed, type SeedResult } from "./seed.js";
+import { readSession } from "./session.js";
+
+export interface RateLimitSettings {
+  /** Failed sign-ins per account within the window. */
+  loginPerAccount: number;
+  /** Sign-in attempts per network address within the window. */
+  loginPerAddress: number;
+  loginWindowMs: number;
+  forgotPerAccount: number;
+  forgotPerAddress: number;
+  forgotWindowMs: number;
+}
+
+export const defaultRateLimits: RateLimitSettings = {
+  loginPerAccount: 5,
+  loginPerAddress: 30,
+  loginWindowMs: 15 * 60_000,
+  forgotPerAccount: 3,
+  forgotPerAddress: 10,
+  forgotWindowMs: 60 * 60_000,
+};
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Password of the demo accounts; generated at first seed when absent. */
+  demoPassword?: string | null;
+  cookieSecret: string;
+  allowedOrigins?: string[];
+  /** Folder of the built web app, served at "/". */
+  appDir?: string;
+  /** Base address for links in mails; taken from the listening address when absent. */
+  publicUrl?: string | null;
+  trustProxy?: boolean;
+  logger?: boolean | { level: string };
+  rateLimits?: Partial<RateLimitSettings>;
+  mailTransport?: MailTransport;
+  /** Clock of the server (tests move it to expire tokens). */
+  now?: () => Date;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    vexa: Vexa;
+    /** Known once the server is ready: whether the demo company was created and its password. */
+    seedResult: SeedResult;
+  }
+}
+
+/** Every API route, by the name the app puts in the query parameter r. */
+export const allRoutes: Routes = { ...authRoutes, ...analyticRoutes, ...profileRoutes };
+
+/** Host (IPv6 in brackets) and port the server listens on; null before it listens. */
+export function listeningAddress(app: FastifyInstance): { host: string; port: number } | null {
+  const addr = app.server.address();
+  if (!addr || typeof addr === "string") return null;
+  return { host: addr.family === "IPv6" ? `[${addr.address}]` : addr.address, port: addr.port };
+}
+
+function refusalBody(def: RouteDef | undefined, msg: string) {
+  return def?.catalogue ? { result: 0, msg } : { status: 0, msg };
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const paths = dataPaths(options.dataDir);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 256 * 1024,
+  });
+  for (const dir of [paths.accountImages, paths.slips, paths.memos]) mkdirSync(dir, { recursive: true });
+  const db = openDatabase(paths.database);
+  const store = createStatements(db);
+  const limitsCfg = { ...defaultRateLimits, ...options.rateLimits };
+  const now = options.now ?? (() => new Date());
+  const clock = () => now().getTime();
+
+  const vexa: Vexa = {
+    store,
+    paths,
+    now,
+    cookieName: "vexa_session",
+    mail: options.mailTransport ?? new FileMailTransport(paths.mail),
+    limits: {
+      loginPerAccount: new RateLimiter(limitsCfg.loginPerAccount, limitsCfg.loginWindowMs, clock),
+      loginPerAddress: new RateLimiter(limitsCfg.loginPerAddress, limitsCfg.loginWindowMs, clock),
+      forgotPerAccount: new RateLimiter(limitsCfg.forgotPerAccount, limitsCfg.forgotWindowMs, clock),
+      forgotPerAddress: new RateLimiter(limitsCfg.forgotPerAddress, limitsCfg.forgotWindowMs, clock),
+    },
+    publicUrl: () => {
+      if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
+      const addr = listeningAddress(app);
+      return addr ? `http://${addr.host}:${addr.port}` : "http://localhost";
+    },
+  };
+  app.decorate("vexa", vexa);
+  app.decorate("seedResult", { created: false, demoPassword: null, generated: false } as SeedResult);
+
+  app.addHook("onReady", async () => {
+    app.seedResult = await seed(store, paths, options.demoPassword ?? null);
+  });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    return payload;
+  });
+
+  app.register(fastifyCookie, { secret: options.cookieSecret });
+  app.register(fastifyFormbody);
+  if (options.allowedOrigins && options.allowedOrigins.length > 0) {
+    app.register(fastifyCors, {
+      origin: options.allowedOrigins,
+      credentials: true,
+      methods: ["GET", "POST"],
+      // The app sends this response header as a request header; the preflight must allow it.
+      allowedHeaders: ["Content-Type", "Access-Control-Allow-Origin"],
+    });
+  }
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const def = routeOf(req);
+    if (err instanceof Refusal) {
+      return reply.code(err.httpStatus).send(refusalBody(def, err.message));
+    }
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) req.log.error({ err }, "request failed");
+    const msg =
+      code === 500
+        ? "Something went wrong on the server. Please try again."
+        : code === 413
+          ? "The request is too large."
+          : code === 415
+            ? "Send the form as application/x-www-form-urlencoded."
+            : code === 404
+              ? "Not found."
+              : code === 403
+                ? "Access denied."
+                : "The request could not be read.";
+    return reply.code(code).send(refusalBody(def, msg));
+  });
+
+  function routeOf(req: FastifyRequest): RouteDef | undefined {
+    const r = (req.query as Record<string, unknown> | undefined)?.r;
+    return typeof r === "string" ? allRoutes[r] : undefined;
+  }
+
+  async function dispatch(req: FastifyRequest, reply: FastifyReply) {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const r = query.r;
+    if (typeof r !== "string" || r === "") throw new Refusal(400, "The request names no route.");
+    const def = Object.prototype.hasOwnProperty.call(allRoutes, r) ? allRoutes[r] : undefined;
+    if (!def) throw new Refusal(404, "Unknown route.");
+    if (def.method !== req.method) throw new Refusal(405, `This route takes ${def.method} requests.`);
+    reply.header("Cache-Control", "no-store");
+
+    const session = readSession(vexa, req);
+    if (def.auth && !session) throw new Refusal(401, "Your session has ended. Please sign in again.");
+    const source = def.method === "GET" ? query : req.body;
+    const schema = def.method === "GET" && def.auth ? { q_user_id: idField, ...def.schema } : def.schema;
+    const input = validate(schema, source);
+    const ctx: RouteContext = {
+      req,
+      reply,
+      input,
+      user: session?.user as UserRow,
+      session: session?.hash ?? null,
+      vexa,
+    };
+    if (def.method === "GET" && def.auth && input.q_user_id !== session!.user.id) {
+      // Cached reads carry the id of the user they are for: only that user, or a manager of the same company.
+      requireUserOrStaff(ctx, input.q_user_id as number, true);
+    }
+    const result = await def.handler(ctx);
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
+  }
+
+  app.get("/index.php", dispatch);
+  app.post("/index.php", dispatch);
+
+  registerResetPage(app, vexa);
+
+  // Server files. Names are served as they are; nothing outside each folder can be reached.
+  const fileFolders: [string, string][] = [
+    ["/img/account/", paths.accountImages],
+    ["/doc/", paths.slips],
+    ["/uploaded/memo/", paths.memos],
+  ];
+  for (const [prefix, root] of fileFolders) {
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      index: false,
+      dotfiles: "deny",
+      list: false,
+    });
+  }
+
+  const appDir = options.appDir ?? defaultAppDir;
+  const hasApp = existsSync(join(appDir, "index.html"));
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      index: "index.html",
+      wildcard: true,
+      dotfiles: "deny",
+    });
+  } else {
+    app.get("/", async (_req, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>VEXA server</title></head><body><h1>VEXA server</h1><p>The web app has not been built yet: run <code>npm run build</code>, then start the server again.</p></body></html>',
+        ),
+    );
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0];
+    // Screens of the single-page app load index.html; files that do not exist get a plain 404.
+    if (
+      hasApp &&
+      req.method === "GET" &&
+      !/\.[A-Za-z0-9]+$/.test(path) &&
+      !fileFolders.some(([p]) => path.startsWith(p))
+    ) {
+      return reply.type("text/html; charset=utf-8").sendFile("index.html", appDir);
+    }
+    return reply.code(404).send({ status: 0, msg: "Not found." });
+  });
+
+  return app;
+}

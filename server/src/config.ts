@@ -1,0 +1,75 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Password of the seeded demo accounts; null when it must be generated at first seed. */
+  demoPassword: string | null;
+  allowedOrigins: string[];
+  cookieSecret: string;
+  /** Address used in links the server mails out (password reset); derived from the listener when unset. */
+  publicUrl: string | null;
+  trustProxy: boolean;
+  appDir: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The built web app, relative to the server package (src/ or dist/ both sit one level below it). */
+export const defaultAppDir = resolve(here, "..", "..", "app", "dist");
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === "") return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+export function parseOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(",")
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter((o) => o.length > 0);
+}
+
+/**
+ * The cookie secret signs session cookies. When none is configured, one is generated once and kept in
+ * the data folder so that sessions survive restarts.
+ */
+export function loadCookieSecret(dataDir: string, configured: string | undefined): string {
+  if (configured) {
+    if (configured.length < 32) throw new Error("VEXA_COOKIE_SECRET must be at least 32 characters long");
+    return configured;
+  }
+  const file = join(dataDir, "cookie-secret");
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("base64url");
+  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.VEXA_DATA_DIR || "./data");
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST || "127.0.0.1",
+    dataDir,
+    demoPassword: env.VEXA_DEMO_PASSWORD || null,
+    allowedOrigins: parseOrigins(env.VEXA_ALLOWED_ORIGINS),
+    cookieSecret: loadCookieSecret(dataDir, env.VEXA_COOKIE_SECRET),
+    publicUrl: env.VEXA_PUBLIC_URL ? env.VEXA_PUBLIC_URL.replace(/\/+$/, "") : null,
+    trustProxy: env.VEXA_TRUST_PROXY === "1" || env.VEXA_TRUST_PROXY === "true",
+    appDir: env.VEXA_APP_DIR ? resolve(env.VEXA_APP_DIR) : defaultAppDir,
+  };
+}

@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Store, UserRow } from "./db/statements.js";
+import { forbidden, type Schema, type Values } from "./http.js";
+import type { MailTransport } from "./mail.js";
+import type { DataPaths } from "./paths.js";
+import type { RateLimiter } from "./rateLimit.js";
+
+/** Roles that may see the records of all staff of their company. */
+export const ALL_STAFF_ROLES = new Set([1, 2, 3, 6, 7, 12]);
+
+export const mayViewAll = (user: UserRow) => ALL_STAFF_ROLES.has(user.user_role_id);
+
+export interface Limits {
+  loginPerAccount: RateLimiter;
+  loginPerAddress: RateLimiter;
+  forgotPerAccount: RateLimiter;
+  forgotPerAddress: RateLimiter;
+}
+
+export interface Vexa {
+  store: Store;
+  paths: DataPaths;
+  limits: Limits;
+  mail: MailTransport;
+  now: () => Date;
+  publicUrl: () => string;
+  cookieName: string;
+}
+
+export interface RouteContext {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  input: Values;
+  /** The signed-in user; set on every route that requires a session. */
+  user: UserRow;
+  /** The session's token hash, when there is a session. */
+  session: string | null;
+  vexa: Vexa;
+}
+
+export interface RouteDef {
+  method: "GET" | "POST";
+  /** False only for the routes open without a session. */
+  auth: boolean;
+  /** The catalogue routes name their status "result". */
+  catalogue?: boolean;
+  schema: Schema;
+  handler: (ctx: RouteContext) => unknown;
+}
+
+export type Routes = Record<string, RouteDef>;
+
+/** The session record, exactly as the app keeps it: every member a text. */
+export function sessionRecord(user: UserRow) {
+  return {
+    user_id: String(user.id),
+    fullname: [user.firstname, user.lastname].filter((p) => p !== "").join(" "),
+    firstname: user.firstname,
+    lastname: user.lastname,
+    phoneNo: user.phone_no,
+    mobile: user.mobile,
+    email: user.email,
+    photo: user.photo,
+    user_role_id: String(user.user_role_id),
+    designation: user.designation,
+    company_id: String(user.company_id),
+  };
+}
+
+export function fullName(u: { firstname: string; lastname: string }): string {
+  return [u.firstname, u.lastname].filter((p) => p !== "").join(" ");
+}
+
+/**
+ * An id sent by the app must be the signed-in user's own, unless the user's role may see all staff
+ * and the id belongs to the same company.
+ */
+export function requireUserOrStaff(ctx: RouteContext, userId: number, allowStaff: boolean): UserRow {
+  if (userId === ctx.user.id) return ctx.user;
+  if (allowStaff && mayViewAll(ctx.user)) {
+    const other = ctx.vexa.store.s.userById.get(userId);
+    if (other && other.company_id === ctx.user.company_id) return other;
+  }
+  throw forbidden("This request names another user than the one signed in.");
+}
+
+/** Writes change only the signed-in user's own records. */
+export function requireSelf(ctx: RouteContext, userId: number | null | string | undefined): void {
+  if (userId !== ctx.user.id) throw forbidden("This request names another user than the one signed in.");
+}

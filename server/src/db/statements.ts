@@ -1,0 +1,210 @@
+import type { Db } from "./index.js";
+
+/** Every statement the server runs, in one place, so another database can replace SQLite later. */
+
+export interface UserRow {
+  id: number;
+  company_id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  firstname: string;
+  lastname: string;
+  phone_no: string;
+  mobile: string;
+  photo: string;
+  user_role_id: number;
+  designation: string;
+  active: number;
+}
+
+export interface SessionUserRow extends UserRow {
+  token_hash: string;
+  expires_at: string;
+  last_seen_at: string;
+}
+
+export interface ShiftRow {
+  user_id: number;
+  [key: string]: string | number | null;
+}
+
+export interface AttendanceRow {
+  id: number;
+  user_id: number;
+  device_row_id: number | null;
+  latitude_in: string | null;
+  longitude_in: string | null;
+  address_in: string | null;
+  note_in: string | null;
+  datetime_in: string;
+  latitude_out: string | null;
+  longitude_out: string | null;
+  address_out: string | null;
+  note_out: string | null;
+  datetime_out: string | null;
+  created_date: string | null;
+  total_hour: string | null;
+}
+
+export interface AttendanceWithName extends AttendanceRow {
+  firstname: string;
+  lastname: string;
+}
+
+export interface ActivityRow {
+  id: number;
+  company_id: number;
+  activity_name: string;
+  activity_desc: string;
+  status: number;
+}
+
+export interface HistoryRow {
+  id: number;
+  user_id: number;
+  device_row_id: number | null;
+  activity_id: number;
+  attendance_time: string;
+  start_time: string;
+  end_time: string | null;
+  description: string | null;
+  description1: string | null;
+  loc_in: string | null;
+  loc_out: string | null;
+  created_date: string | null;
+}
+
+export interface AnnouncementRow {
+  id: number;
+  company_id: number;
+  title: string;
+  short: string;
+  message: string;
+  filename: string;
+  type: string;
+  created_at: string;
+  author_firstname: string | null;
+  author_lastname: string | null;
+}
+
+export interface ResetRow {
+  id: number;
+  user_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export type AttendanceValues = Omit<AttendanceRow, "id">;
+export type HistoryValues = Omit<HistoryRow, "id">;
+
+export function createStatements(db: Db) {
+  const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
+
+  const s = {
+    // companies and users
+    insertCompany: p(`INSERT INTO companies (name) VALUES (?)`),
+    insertUser: p(`INSERT INTO users (company_id, username, email, password_hash, firstname, lastname,
+        phone_no, mobile, photo, user_role_id, designation) VALUES (?,?,?,?,?,?,?,?,?,?,?)`),
+    userCount: p<{ n: number }>(`SELECT count(*) AS n FROM users`),
+    userById: p<UserRow>(`SELECT * FROM users WHERE id = ?`),
+    userByLogin: p<UserRow>(`SELECT * FROM users WHERE active = 1 AND (username = ? OR email = ?)
+        ORDER BY username = ? DESC LIMIT 1`),
+    userByEmail: p<UserRow>(`SELECT * FROM users WHERE active = 1 AND email = ?`),
+    emailTaken: p<{ id: number }>(`SELECT id FROM users WHERE email = ? AND id <> ?`),
+    usersOfCompany: p<UserRow>(`SELECT * FROM users WHERE company_id = ? AND active = 1
+        ORDER BY firstname COLLATE NOCASE, lastname COLLATE NOCASE, id`),
+    updateProfile: p(`UPDATE users SET firstname = ?, lastname = ?, mobile = ?, phone_no = ?, email = ?,
+        updated_at = datetime('now') WHERE id = ?`),
+    setPassword: p(`UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?`),
+    setPhoto: p(`UPDATE users SET photo = ? WHERE id = ?`),
+
+    // sessions
+    insertSession: p(`INSERT INTO sessions (token_hash, user_id, uuid, player_id, device_type, device_brand,
+        device_model, device_os_version, expires_at, last_seen_at) VALUES (?,?,?,?,?,?,?,?,?,?)`),
+    sessionUser: p<SessionUserRow>(`SELECT u.*, s.token_hash, s.expires_at, s.last_seen_at FROM sessions s
+        JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`),
+    touchSession: p(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?`),
+    deleteSession: p(`DELETE FROM sessions WHERE token_hash = ?`),
+    deleteOtherSessions: p(`DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?`),
+    deleteUserSessions: p(`DELETE FROM sessions WHERE user_id = ?`),
+    deleteExpiredSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
+
+    // shifts
+    upsertShift:
+      p(`INSERT OR REPLACE INTO shifts (user_id, monday_start, monday_end, tuesday_start, tuesday_end,
+        wednesday_start, wednesday_end, thursday_start, thursday_end, friday_start, friday_end,
+        saturday_start, saturday_end, sunday_start, sunday_end) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`),
+    shiftOf: p<ShiftRow>(`SELECT * FROM shifts WHERE user_id = ?`),
+
+    // attendance
+    attendanceByIn: p<AttendanceRow>(`SELECT * FROM attendance WHERE user_id = ? AND datetime_in = ?`),
+    insertAttendance:
+      p(`INSERT INTO attendance (user_id, device_row_id, latitude_in, longitude_in, address_in,
+        note_in, datetime_in, latitude_out, longitude_out, address_out, note_out, datetime_out, created_date,
+        total_hour) VALUES (@user_id, @device_row_id, @latitude_in, @longitude_in, @address_in, @note_in,
+        @datetime_in, @latitude_out, @longitude_out, @address_out, @note_out, @datetime_out, @created_date,
+        @total_hour)`),
+    completeAttendance: p(`UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?,
+        note_out = ?, datetime_out = ?, total_hour = ?, updated_at = datetime('now')
+        WHERE id = ? AND datetime_out IS NULL`),
+    attendanceSince: p<AttendanceRow>(`SELECT * FROM attendance WHERE user_id = ? AND created_date >= ?
+        ORDER BY datetime_in`),
+    attendanceRange: p<AttendanceWithName>(`SELECT a.*, u.firstname, u.lastname FROM attendance a
+        JOIN users u ON u.id = a.user_id
+        WHERE u.company_id = ? AND (? IS NULL OR a.user_id = ?)
+          AND (? IS NULL OR a.created_date >= ?) AND (? IS NULL OR a.created_date <= ?)
+        ORDER BY a.datetime_in DESC LIMIT ?`),
+
+    // activity kinds
+    activitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? ORDER BY id`),
+    activeActivitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? AND status = 1
+        ORDER BY activity_name COLLATE NOCASE, id`),
+    activityById: p<ActivityRow>(`SELECT * FROM activities WHERE id = ?`),
+    insertActivity: p(`INSERT INTO activities (company_id, activity_name, activity_desc, status, created_by)
+        VALUES (?,?,?,?,?)`),
+    updateActivity:
+      p(`UPDATE activities SET activity_name = ?, activity_desc = ?, updated_at = datetime('now')
+        WHERE id = ?`),
+    disableActivity: p(`UPDATE activities SET status = 0, updated_at = datetime('now') WHERE id = ?`),
+
+    // activity history
+    historyByKey: p<HistoryRow>(`SELECT * FROM activity_history WHERE user_id = ? AND activity_id = ?
+        AND attendance_time = ? AND start_time = ?`),
+    insertHistory: p(`INSERT INTO activity_history (user_id, device_row_id, activity_id, attendance_time,
+        start_time, end_time, description, description1, loc_in, loc_out, created_date) VALUES (@user_id,
+        @device_row_id, @activity_id, @attendance_time, @start_time, @end_time, @description, @description1,
+        @loc_in, @loc_out, @created_date)`),
+    completeHistory: p(`UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ?,
+        updated_at = datetime('now') WHERE id = ? AND end_time IS NULL`),
+    historySince: p<HistoryRow>(`SELECT * FROM activity_history WHERE user_id = ? AND created_date >= ?
+        ORDER BY start_time, id`),
+
+    // announcements
+    insertAnnouncement: p(`INSERT INTO announcements (company_id, title, short, message, filename, type,
+        created_by, created_at) VALUES (?,?,?,?,?,?,?,?)`),
+    announcementsOfCompany: p<AnnouncementRow>(`SELECT a.*, u.firstname AS author_firstname,
+        u.lastname AS author_lastname FROM announcements a LEFT JOIN users u ON u.id = a.created_by
+        WHERE a.company_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 100`),
+
+    // crash reports
+    insertCrash: p(`INSERT INTO crash_reports (user_id, user_text, device_type, device_brand, device_model,
+        device_os_version, app_version, stat, log, remote_address) VALUES (?,?,?,?,?,?,?,?,?,?)`),
+
+    // password resets
+    insertReset: p(`INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?,?,?)`),
+    resetByHash: p<ResetRow>(
+      `SELECT id, user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?`,
+    ),
+    useReset: p(`UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL`),
+    dropResetsOfUser: p(`UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL`),
+  };
+
+  return {
+    db,
+    s,
+    transaction: <A extends unknown[], R>(fn: (...args: A) => R) => db.transaction(fn),
+  };
+}
+
+export type Store = ReturnType<typeof createStatements>;

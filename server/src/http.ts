@@ -1,0 +1,139 @@
+/** Refusals, field schemas and their validation, shared by every route. */
+
+export class Refusal extends Error {
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (msg: string) => new Refusal(400, msg);
+export const forbidden = (msg = "You are not allowed to do this.") => new Refusal(403, msg);
+
+type Kind = "text" | "id" | "date" | "datetime" | "stamp" | "coord";
+
+export interface FieldSpec {
+  kind: Kind;
+  /** Missing field allowed (value undefined). */
+  optional?: boolean;
+  /** The empty text is allowed (value ""). */
+  empty?: boolean;
+  /** The four letters null (how the app sends a NULL column) become null. */
+  nullable?: boolean;
+  max?: number;
+  min?: number;
+  /** Latitude or longitude range for coordinates. */
+  range?: number;
+  pattern?: RegExp;
+  patternMsg?: string;
+}
+
+export type Schema = Record<string, FieldSpec>;
+
+export type Values = Record<string, string | number | null | undefined>;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATETIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+function validDate(y: string, m: string, d: string): boolean {
+  const date = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
+  return (
+    date.getUTCFullYear() === Number(y) &&
+    date.getUTCMonth() === Number(m) - 1 &&
+    date.getUTCDate() === Number(d)
+  );
+}
+
+export function isDate(v: string): boolean {
+  const m = DATE.exec(v);
+  return m !== null && validDate(m[1], m[2], m[3]);
+}
+
+export function isDateTime(v: string): boolean {
+  const m = DATETIME.exec(v);
+  return (
+    m !== null && validDate(m[1], m[2], m[3]) && Number(m[4]) < 24 && Number(m[5]) < 60 && Number(m[6]) < 60
+  );
+}
+
+function check(name: string, raw: unknown, spec: FieldSpec): string | number | null | undefined {
+  if (raw === undefined) {
+    if (spec.optional) return undefined;
+    throw badRequest(`The field ${name} is required.`);
+  }
+  if (typeof raw !== "string") throw badRequest(`The field ${name} must be a single text value.`);
+  if (spec.nullable && raw === "null") return null;
+  if (raw === "") {
+    if (spec.empty) return "";
+    throw badRequest(`The field ${name} cannot be blank.`);
+  }
+  const max = spec.max ?? (spec.kind === "text" ? 255 : 100);
+  if (raw.length > max) throw badRequest(`The field ${name} is too long (at most ${max} characters).`);
+  if (spec.min !== undefined && raw.length < spec.min) {
+    throw badRequest(`The field ${name} must be at least ${spec.min} characters.`);
+  }
+  switch (spec.kind) {
+    case "text":
+      if (raw.includes("\u0000")) throw badRequest(`The field ${name} holds an invalid character.`);
+      break;
+    case "id": {
+      if (!/^\d{1,15}$/.test(raw)) throw badRequest(`The field ${name} must be a whole number.`);
+      return Number(raw);
+    }
+    case "date":
+      if (!isDate(raw)) throw badRequest(`The field ${name} must be a date (yyyy-MM-dd).`);
+      break;
+    case "datetime":
+      if (!isDateTime(raw))
+        throw badRequest(`The field ${name} must be a date and time (yyyy-MM-dd HH:mm:ss).`);
+      break;
+    case "stamp":
+      if (!isDate(raw) && !isDateTime(raw)) {
+        throw badRequest(`The field ${name} must be a date (yyyy-MM-dd) or a date and time.`);
+      }
+      break;
+    case "coord": {
+      const n = Number(raw);
+      if (!DECIMAL.test(raw) || !Number.isFinite(n) || Math.abs(n) > (spec.range ?? 180)) {
+        throw badRequest(`The field ${name} must be a coordinate in degrees.`);
+      }
+      break;
+    }
+  }
+  if (spec.pattern && !spec.pattern.test(raw))
+    throw badRequest(spec.patternMsg ?? `The field ${name} is not valid.`);
+  return raw;
+}
+
+/** Validates a form or query against its schema; the first fault is refused with a clear message. */
+export function validate(schema: Schema, source: unknown): Values {
+  const input = (source && typeof source === "object" ? source : {}) as Record<string, unknown>;
+  const out: Values = {};
+  for (const [name, spec] of Object.entries(schema)) {
+    out[name] = check(
+      name,
+      Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined,
+      spec,
+    );
+  }
+  return out;
+}
+
+// Field shorthands
+export const text = (max = 255, more: Partial<FieldSpec> = {}): FieldSpec => ({ kind: "text", max, ...more });
+export const optText = (max = 255): FieldSpec => ({ kind: "text", max, optional: true, empty: true });
+export const nullText = (max = 255): FieldSpec => ({
+  kind: "text",
+  max,
+  nullable: true,
+  empty: true,
+  optional: true,
+});
+export const id: FieldSpec = { kind: "id" };
+export const optId: FieldSpec = { kind: "id", optional: true, empty: true };
+
+/** The e-mail check the app applies; the server applies the same one before it uses an address. */
+export const EMAIL = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;

@@ -1,0 +1,38 @@
+import { buildServer, listeningAddress } from "./app.js";
+import { loadConfig } from "./config.js";
+
+const config = loadConfig();
+const app = buildServer({
+  dataDir: config.dataDir,
+  demoPassword: config.demoPassword,
+  cookieSecret: config.cookieSecret,
+  allowedOrigins: config.allowedOrigins,
+  appDir: config.appDir,
+  publicUrl: config.publicUrl,
+  trustProxy: config.trustProxy,
+  logger: { level: "warn" },
+});
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`VEXA server could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+const addr = listeningAddress(app)!;
+console.log(`VEXA server listening on http://${addr.host}:${addr.port}`);
+const { demoPassword, generated } = app.seedResult;
+const password = demoPassword ?? "(the one printed at first start; set VEXA_DEMO_PASSWORD to choose one)";
+console.log(`Demo sign-in: user "demo" (role 4) or "manager" (role 1), password ${password}`);
+if (generated)
+  console.log("The demo password was generated because VEXA_DEMO_PASSWORD is not set; note it now.");
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,202 @@
+import { hash, verify } from "@node-rs/argon2";
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { sessionRecord, type Routes, type Vexa } from "../context.js";
+import { EMAIL, Refusal, optText, text } from "../http.js";
+import { endSession, hashToken, startSession } from "../session.js";
+
+/** Reset links are valid for 30 minutes and only once. */
+export const RESET_MINUTES = 30;
+
+let dummyHash: Promise<string> | null = null;
+/** Unknown accounts are checked against a throw-away hash, so both answers take as long. */
+const dummy = () => (dummyHash ??= hash(randomBytes(16).toString("hex")));
+
+const tooMany = () => new Refusal(429, "Too many attempts. Please wait a few minutes and try again.");
+
+export const authRoutes: Routes = {
+  "api/login": {
+    method: "POST",
+    auth: false,
+    schema: {
+      username: text(255),
+      password: text(1024),
+      rememberme: optText(10),
+      playerId: optText(255),
+      device_type: optText(20),
+      device_brand: optText(255),
+      device_model: optText(255),
+      device_os_version: optText(100),
+      uuid: optText(255),
+    },
+    async handler({ req, reply, input, vexa }) {
+      const username = input.username as string;
+      const password = input.password as string;
+      const account = username.toLowerCase();
+      const { loginPerAccount, loginPerAddress } = vexa.limits;
+      if (loginPerAccount.blocked(account) || loginPerAddress.blocked(req.ip)) throw tooMany();
+      loginPerAddress.hit(req.ip);
+
+      const user = vexa.store.s.userByLogin.get(username, username, username);
+      const ok = await verify(user ? user.password_hash : await dummy(), password).catch(() => false);
+      if (!user || !ok) {
+        loginPerAccount.hit(account);
+        throw new Refusal(401, "Invalid username or password.");
+      }
+      loginPerAccount.clear(account);
+      startSession(vexa, req, reply, user, {
+        uuid: input.uuid as string | undefined,
+        playerId: input.playerId as string | undefined,
+        deviceType: input.device_type as string | undefined,
+        deviceBrand: input.device_brand as string | undefined,
+        deviceModel: input.device_model as string | undefined,
+        deviceOsVersion: input.device_os_version as string | undefined,
+      });
+      return { status: 1, msg: "Signed in successfully.", data: sessionRecord(user) };
+    },
+  },
+
+  // Signing out always succeeds: a device whose session has already ended must still be able to leave.
+  "api/logout": {
+    method: "POST",
+    auth: false,
+    schema: { uuid: optText(255) },
+    handler({ req, reply, session, vexa }) {
+      endSession(vexa, req, reply, session);
+      return { status: 1, msg: "Signed out successfully." };
+    },
+  },
+
+  "api/forgotPassword": {
+    method: "POST",
+    auth: false,
+    schema: { email: text(255, { pattern: EMAIL, patternMsg: "Please enter a valid email" }) },
+    handler({ req, input, vexa }) {
+      const email = (input.email as string).trim();
+      const { forgotPerAccount, forgotPerAddress } = vexa.limits;
+      const account = email.toLowerCase();
+      if (forgotPerAccount.blocked(account) || forgotPerAddress.blocked(req.ip)) throw tooMany();
+      forgotPerAccount.hit(account);
+      forgotPerAddress.hit(req.ip);
+
+      const user = vexa.store.s.userByEmail.get(email);
+      if (user) {
+        const token = randomBytes(32).toString("base64url");
+        const now = vexa.now();
+        vexa.store.s.insertReset.run(
+          user.id,
+          hashToken(token),
+          new Date(now.getTime() + RESET_MINUTES * 60_000).toISOString(),
+        );
+        const link = `${vexa.publicUrl()}/reset-password?token=${token}`;
+        // Not awaited: the answer must not take longer for a known address than for an unknown one.
+        vexa.mail
+          .send({
+            to: user.email,
+            subject: "Reset your VEXA password",
+            text: [
+              `Hello ${user.firstname || user.username},`,
+              "",
+              "Someone asked to reset the password of your VEXA account.",
+              `To choose a new password, open this link within ${RESET_MINUTES} minutes:`,
+              "",
+              link,
+              "",
+              "The link works once. If you did not ask for it, ignore this message; your password stays as it is.",
+            ].join("\n"),
+          })
+          .catch((err) => req.log.error({ err }, "password reset mail failed"));
+      }
+      return {
+        status: 1,
+        msg: "If this address belongs to an account, we have sent it a link to reset the password.",
+      };
+    },
+  },
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1b1b1b}
+h1{font-size:1.4rem;color:#006b34}label{display:block;margin-top:1rem}
+input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;margin-top:.3rem}
+button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;background:#008c45;color:#fff;border:0;border-radius:8px}
+.error{color:#b3261e}
+</style></head><body><h1>${title}</h1>${body}</body></html>`;
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+function resetForm(token: string, error = ""): string {
+  return page(
+    "Choose a new password",
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">
+<label for="password_repeat">Confirm password</label>
+<input id="password_repeat" name="password_repeat" type="password" minlength="8" required autocomplete="new-password">
+<button type="submit">Reset Password</button>
+</form>`,
+  );
+}
+
+const invalidLink = () =>
+  page(
+    "Link not valid",
+    "<p>This reset link has expired or has already been used. Ask for a new one in the app.</p>",
+  );
+
+/** The small page that a reset link opens: it checks the token and sets the new password. */
+export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
+  const findReset = (token: unknown) => {
+    if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
+    const row = vexa.store.s.resetByHash.get(createHash("sha256").update(token).digest("hex"));
+    if (!row || row.used_at !== null || row.expires_at <= vexa.now().toISOString()) return null;
+    return row;
+  };
+
+  app.get("/reset-password", async (req, reply) => {
+    const token = (req.query as Record<string, unknown>).token;
+    reply
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("Referrer-Policy", "no-referrer");
+    if (!findReset(token)) return reply.code(400).send(invalidLink());
+    return resetForm(token as string);
+  });
+
+  app.post("/reset-password", async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store");
+    const row = findReset(body.token);
+    if (!row) return reply.code(400).send(invalidLink());
+    const { password, password_repeat: repeat } = body;
+    if (typeof password !== "string" || password.length < 8 || password.length > 1024) {
+      return reply
+        .code(400)
+        .send(resetForm(body.token as string, "The password must be at least 8 characters."));
+    }
+    if (password !== repeat) {
+      return reply.code(400).send(resetForm(body.token as string, "The passwords don't match."));
+    }
+    const newHash = await hash(password);
+    const { s } = vexa.store;
+    const now = vexa.now().toISOString();
+    const done = vexa.store.transaction(() => {
+      // Claiming the token and changing the password happen together, so a token works only once.
+      if (s.useReset.run(now, row.id).changes !== 1) return false;
+      s.setPassword.run(newHash, row.user_id);
+      s.dropResetsOfUser.run(now, row.user_id);
+      s.deleteUserSessions.run(row.user_id);
+      return true;
+    })();
+    if (!done) return reply.code(400).send(invalidLink());
+    return page("Password changed", "<p>Your password has been changed. Sign in with it in the app.</p>");
+  });
+}

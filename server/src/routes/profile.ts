@@ -1,0 +1,60 @@
+import { hash } from "@node-rs/argon2";
+import { requireSelf, sessionRecord, type Routes } from "../context.js";
+import { EMAIL, Refusal, id, text } from "../http.js";
+
+export const profileRoutes: Routes = {
+  "api/getProfile": {
+    method: "GET",
+    auth: true,
+    schema: {},
+    handler: ({ user }) => sessionRecord(user),
+  },
+
+  "api/updateUser": {
+    method: "POST",
+    auth: true,
+    schema: {
+      user_id: id,
+      firstname: text(100),
+      lastname: text(100),
+      mobile: text(50),
+      phoneNo: text(50),
+      email: text(255, { pattern: EMAIL, patternMsg: "Please enter a valid email" }),
+    },
+    handler(ctx) {
+      const { input, user, vexa } = ctx;
+      requireSelf(ctx, input.user_id);
+      const email = (input.email as string).trim();
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Refusal(400, "Please enter a valid email");
+      const { s } = vexa.store;
+      if (s.emailTaken.get(email, user.id))
+        throw new Refusal(409, "This email address is used by another account.");
+      s.updateProfile.run(
+        (input.firstname as string).trim(),
+        (input.lastname as string).trim(),
+        (input.mobile as string).trim(),
+        (input.phoneNo as string).trim(),
+        email,
+        user.id,
+      );
+      return { status: 1, msg: "Profile updated successfully." };
+    },
+  },
+
+  "api/resetPassword": {
+    method: "POST",
+    auth: true,
+    schema: { user_id: id, password: text(1024, { min: 8 }) },
+    async handler(ctx) {
+      const { input, user, vexa, session } = ctx;
+      requireSelf(ctx, input.user_id);
+      const newHash = await hash(input.password as string);
+      vexa.store.transaction(() => {
+        vexa.store.s.setPassword.run(newHash, user.id);
+        // Other devices signed in with the old password are signed out; this one stays.
+        vexa.store.s.deleteOtherSessions.run(user.id, session ?? "");
+      })();
+      return { status: 1, msg: "Password changed successfully." };
+    },
+  },
+};

@@ -1,0 +1,167 @@
+import { hash } from "@node-rs/argon2";
+import { randomBytes, randomInt } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Store } from "./db/statements.js";
+import { avatarPng } from "./images.js";
+import type { DataPaths } from "./paths.js";
+import { writePdf } from "./pdf.js";
+
+export const DEMO_USERNAMES = ["demo", "manager"] as const;
+
+export interface SeedResult {
+  /** True when this call created the demo company (first start on an empty data folder). */
+  created: boolean;
+  /** The demo password when it is known to this process (given, or generated just now). */
+  demoPassword: string | null;
+  generated: boolean;
+}
+
+/** A password that is easy to type from a terminal: 16 characters of letters and digits. */
+export function generatePassword(): string {
+  const alphabet = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  let out = "";
+  for (let i = 0; i < 16; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function localDateTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(
+    d.getMinutes(),
+  )}:${pad(d.getSeconds())}`;
+}
+
+/**
+ * Creates the demo company on an empty database. With a configured demo password on a seeded database,
+ * the demo accounts take that password, so that the printed sign-in always works.
+ */
+export async function seed(
+  store: Store,
+  paths: DataPaths,
+  configuredPassword: string | null,
+): Promise<SeedResult> {
+  const { s } = store;
+  for (const dir of [paths.accountImages, paths.slips, paths.memos]) mkdirSync(dir, { recursive: true });
+
+  if (s.userCount.get()!.n > 0) {
+    if (configuredPassword) {
+      const h = await hash(configuredPassword);
+      for (const name of DEMO_USERNAMES) {
+        const user = s.userByLogin.get(name, name, name);
+        if (user && user.username === name) s.setPassword.run(h, user.id);
+      }
+    }
+    return { created: false, demoPassword: configuredPassword, generated: false };
+  }
+
+  const password = configuredPassword ?? generatePassword();
+  const passwordHash = await hash(password);
+
+  // Pictures and the memo document are written before the rows that name them.
+  const suffix = randomBytes(4).toString("hex");
+  const demoPhoto = `demo-${suffix}.png`;
+  const managerPhoto = `manager-${suffix}.png`;
+  writeFileSync(join(paths.accountImages, demoPhoto), avatarPng(128, [0x00, 0x8c, 0x45]));
+  writeFileSync(join(paths.accountImages, managerPhoto), avatarPng(128, [0x2f, 0x5d, 0x8a]));
+  const memoFile = "holiday-schedule.pdf";
+  await writePdf(join(paths.memos, memoFile), {
+    title: "Holiday schedule",
+    subtitle: ["Demo Company", "Public holidays on which the office is closed."],
+    columns: [
+      { header: "Date", width: 120 },
+      { header: "Holiday", width: 300 },
+    ],
+    rows: [
+      ["1 January", "New Year's Day"],
+      ["1 May", "Labour Day"],
+      ["25 December", "Christmas Day"],
+    ],
+    empty: "",
+  });
+
+  const now = new Date();
+  const daysAgo = (n: number) => localDateTime(new Date(now.getTime() - n * 86_400_000));
+
+  store.transaction(() => {
+    const companyId = Number(s.insertCompany.run("Demo Company").lastInsertRowid);
+    const demoId = Number(
+      s.insertUser.run(
+        companyId,
+        "demo",
+        "demo@example.com",
+        passwordHash,
+        "Dana",
+        "Demo",
+        "+1 555 0100",
+        "+1 555 0101",
+        demoPhoto,
+        4,
+        "Field Technician",
+      ).lastInsertRowid,
+    );
+    const managerId = Number(
+      s.insertUser.run(
+        companyId,
+        "manager",
+        "manager@example.com",
+        passwordHash,
+        "Morgan",
+        "Manager",
+        "+1 555 0200",
+        "+1 555 0201",
+        managerPhoto,
+        1,
+        "Operations Manager",
+      ).lastInsertRowid,
+    );
+    // Monday to Friday 09:00-18:00, Saturday mornings, no Sunday shift.
+    const week = ["09:00:00", "18:00:00"];
+    for (const id of [demoId, managerId]) {
+      s.upsertShift.run(id, ...week, ...week, ...week, ...week, ...week, "09:00:00", "13:00:00", null, null);
+    }
+    for (const [name, desc] of [
+      ["Meeting", "Meeting with a client or the team"],
+      ["Site Visit", "Work at a customer's site"],
+      ["Break", "Lunch or rest break"],
+      ["Training", "Course or on-the-job training"],
+    ]) {
+      s.insertActivity.run(companyId, name, desc, 1, managerId);
+    }
+    s.insertAnnouncement.run(
+      companyId,
+      "Welcome to VEXA",
+      "Clock in and out from your phone.",
+      "From today all staff record their working time with the VEXA App. Clock in when you start, clock out when you finish, and record your activities in between.",
+      "",
+      "General",
+      managerId,
+      daysAgo(6),
+    );
+    s.insertAnnouncement.run(
+      companyId,
+      "Holiday schedule",
+      "The office is closed on the public holidays listed in the attached document.",
+      "Please plan your leave around the public holidays in the attached schedule. Shifts on those days are cancelled.",
+      memoFile,
+      "Memo",
+      managerId,
+      daysAgo(3),
+    );
+    s.insertAnnouncement.run(
+      companyId,
+      "Safety briefing",
+      "Short safety briefing on Monday at 09:30.",
+      "All field staff attend a short safety briefing on Monday at 09:30 in the meeting room. Bring your badge.",
+      "",
+      "Event",
+      managerId,
+      daysAgo(1),
+    );
+  })();
+
+  return { created: true, demoPassword: password, generated: configuredPassword === null };
+}

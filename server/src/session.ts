@@ -1,0 +1,83 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { UserRow } from "./db/statements.js";
+import type { Vexa } from "./context.js";
+
+/** Sessions last 90 days from their last use: the app keeps a remembered session for a long time. */
+export const SESSION_DAYS = 90;
+const DAY_MS = 86_400_000;
+/** The expiry moves forward at most once an hour, so that reads do not write on every request. */
+const TOUCH_MS = 3_600_000;
+
+export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+
+export interface DeviceInfo {
+  uuid?: string | null;
+  playerId?: string | null;
+  deviceType?: string | null;
+  deviceBrand?: string | null;
+  deviceModel?: string | null;
+  deviceOsVersion?: string | null;
+}
+
+export function startSession(
+  vexa: Vexa,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+  device: DeviceInfo,
+) {
+  const token = randomBytes(32).toString("base64url");
+  const now = vexa.now();
+  const { s } = vexa.store;
+  s.deleteExpiredSessions.run(now.toISOString());
+  s.insertSession.run(
+    hashToken(token),
+    user.id,
+    device.uuid ?? null,
+    device.playerId ?? null,
+    device.deviceType ?? null,
+    device.deviceBrand ?? null,
+    device.deviceModel ?? null,
+    device.deviceOsVersion ?? null,
+    new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
+    now.toISOString(),
+  );
+  reply.setCookie(vexa.cookieName, token, {
+    signed: true,
+    httpOnly: true,
+    sameSite: "lax",
+    secure: req.protocol === "https",
+    path: "/",
+    maxAge: SESSION_DAYS * 86_400,
+  });
+}
+
+export function readSession(vexa: Vexa, req: FastifyRequest): { user: UserRow; hash: string } | null {
+  const raw = req.cookies[vexa.cookieName];
+  if (!raw) return null;
+  const unsigned = req.unsignCookie(raw);
+  if (!unsigned.valid || !unsigned.value) return null;
+  const hash = hashToken(unsigned.value);
+  const now = vexa.now();
+  const row = vexa.store.s.sessionUser.get(hash, now.toISOString());
+  if (!row) return null;
+  if (now.getTime() - Date.parse(row.last_seen_at) > TOUCH_MS) {
+    vexa.store.s.touchSession.run(
+      now.toISOString(),
+      new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
+      hash,
+    );
+  }
+  return { user: row, hash };
+}
+
+export function endSession(vexa: Vexa, req: FastifyRequest, reply: FastifyReply, hash: string | null) {
+  if (hash) vexa.store.s.deleteSession.run(hash);
+  reply.clearCookie(vexa.cookieName, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: req.protocol === "https",
+  });
+}

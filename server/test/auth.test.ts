@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestServer, type TestServer } from "./support.js";
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+const form = "application/x-www-form-urlencoded; charset=utf-8";
+
+async function post(route: string, fields: Record<string, string>, cookie?: string) {
+  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": form,
+      "Access-Control-Allow-Origin": "*",
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+    body: new URLSearchParams(fields),
+  });
+  return { code: res.status, body: (await res.json()) as Record<string, unknown>, res };
+}
+
+async function get(route: string, cookie?: string) {
+  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded",
+      "Access-Control-Allow-Origin": "*",
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+  });
+  return { code: res.status, body: (await res.json()) as unknown };
+}
+
+describe("sign-in", () => {
+  it.each([
+    ["demo", "4", "Dana Demo"],
+    ["manager", "1", "Morgan Manager"],
+  ])(
+    "signs %s in with the session record and an HttpOnly SameSite=Lax cookie",
+    async (username, role, name) => {
+      const { code, body, res } = await post("api/login", {
+        username,
+        password: srv.demoPassword,
+        rememberme: "1",
+        playerId: "",
+        device_type: "0",
+        device_brand: "Google",
+        device_model: "Pixel",
+        device_os_version: "14",
+        uuid: "abc",
+      });
+      expect(code).toBe(200);
+      expect(body.status).toBe(1);
+      const data = body.data as Record<string, unknown>;
+      expect(Object.keys(data).sort()).toEqual(
+        [
+          "user_id",
+          "fullname",
+          "firstname",
+          "lastname",
+          "phoneNo",
+          "mobile",
+          "email",
+          "photo",
+          "user_role_id",
+          "designation",
+          "company_id",
+        ].sort(),
+      );
+      for (const v of Object.values(data)) expect(typeof v).toBe("string");
+      expect(data.user_role_id).toBe(role);
+      expect(data.fullname).toBe(name);
+      const cookie = res.headers.getSetCookie()[0];
+      expect(cookie).toMatch(/HttpOnly/i);
+      expect(cookie).toMatch(/SameSite=Lax/i);
+      const photo = await fetch(`${srv.baseUrl}/img/account/${data.photo as string}`);
+      expect(photo.status).toBe(200);
+      expect(photo.headers.get("content-type")).toBe("image/png");
+    },
+  );
+
+  it.each([
+    [{ username: "demo", password: "wrong-password" }, 401],
+    [{ username: "nobody", password: "whatever-123" }, 401],
+    [{ username: " demo", password: "demo-password-1" }, 401],
+    [{ username: "demo" }, 400],
+    [{ password: "x" }, 400],
+  ])("refuses %o with status 0", async (fields, code) => {
+    const r = await post("api/login", fields as Record<string, string>);
+    expect(r.code).toBe(code);
+    expect(r.body.status).toBe(0);
+    expect(typeof r.body.msg).toBe("string");
+    expect(r.res.headers.getSetCookie()).toEqual([]);
+  });
+
+  it("accepts the e-mail address as the user name", async () => {
+    const r = await post("api/login", { username: "demo@example.com", password: srv.demoPassword });
+    expect(r.body.status).toBe(1);
+  });
+
+  it("getProfile needs the session and the own id; logout ends the session", async () => {
+    const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
+    const me = await get("api/getProfile&q_user_id=1", cookie);
+    expect(me.code).toBe(200);
+    expect((me.body as Record<string, string>).fullname).toBe("Dana Demo");
+    expect((await get("api/getProfile&q_user_id=2", cookie)).code).toBe(403);
+    expect((await get("api/getProfile&q_user_id=1")).code).toBe(401);
+    const out = await post("api/logout", { uuid: "abc" }, cookie);
+    expect(out.body.status).toBe(1);
+    const after = await get("api/getProfile&q_user_id=1", cookie);
+    expect(after.code).toBe(401);
+    expect((after.body as Record<string, unknown>).status).toBe(0);
+  });
+});
