@@ -1,0 +1,150 @@
+/**
+ * The four functions through which every screen reaches the local database, and its three
+ * tables. Each call opens "local_db.db", runs one statement and closes it again; calls go
+ * through one queue, so screens and the synchronisation never run statements at the same time.
+ */
+import {
+  databaseDriver,
+  isDatabaseLockedElsewhere,
+  type DatabaseConnection,
+  type Row,
+  type SqlValue,
+} from "../platform/database";
+
+export type { Row, SqlValue };
+
+export const ATTENDANCE_TABLE = `CREATE TABLE IF NOT EXISTS attendance (
+  id INTEGER NOT NULL PRIMARY KEY,
+  user_id INTEGER DEFAULT NULL,
+  latitude_in varchar(100) DEFAULT NULL,
+  longitude_in varchar(100) DEFAULT NULL,
+  address_in varchar(255) DEFAULT NULL,
+  note_in varchar(255) DEFAULT NULL,
+  datetime_in varchar(100) DEFAULT NULL,
+  latitude_out varchar(100) DEFAULT NULL,
+  longitude_out varchar(100) DEFAULT NULL,
+  address_out varchar(255) DEFAULT NULL,
+  note_out varchar(255) DEFAULT NULL,
+  datetime_out varchar(100) DEFAULT NULL,
+  created_date varchar(100) DEFAULT NULL,
+  total_hour varchar(50) DEFAULT NULL
+)`;
+
+export const ACTIVITY_TABLE = `CREATE TABLE IF NOT EXISTS activity (
+  id INTEGER NOT NULL PRIMARY KEY,
+  activity_name varchar(100) DEFAULT NULL,
+  activity_desc varchar(255) DEFAULT NULL,
+  status int(11) NOT NULL DEFAULT '1'
+)`;
+
+export const ACTIVITY_HISTORY_TABLE = `CREATE TABLE IF NOT EXISTS activity_history (
+  id INTEGER NOT NULL PRIMARY KEY,
+  activity_id int(11) NOT NULL,
+  attendance_time varchar(50) NOT NULL,
+  start_time varchar(50) DEFAULT NULL,
+  end_time varchar(50) DEFAULT NULL,
+  description varchar(255) DEFAULT NULL,
+  description1 varchar(255) DEFAULT NULL,
+  loc_in varchar(100) DEFAULT NULL,
+  loc_out varchar(100) DEFAULT NULL,
+  created_date varchar(100) DEFAULT NULL
+)`;
+
+/** The table definitions in the order the set-up runs them. */
+export const TABLE_DEFINITIONS = [ATTENDANCE_TABLE, ACTIVITY_TABLE, ACTIVITY_HISTORY_TABLE] as const;
+
+/** Where failures are written; the platform's debug output. Replaceable so tests can read it. */
+export const sqlLog = {
+  write(message: string, error: unknown): void {
+    console.error(`[local database] ${message}:`, error);
+  },
+};
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/** Runs tasks one after another, whatever their outcome. */
+function inQueue<T>(task: () => Promise<T>): Promise<T> {
+  const result = tail.then(task, task);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+/** Opens the file, runs one step on it and closes it, as one uninterrupted turn of the queue. */
+function once<T>(step: (db: DatabaseConnection) => Promise<T>): Promise<T> {
+  return inQueue(async () => {
+    const driver = await databaseDriver();
+    const db = await driver.open();
+    try {
+      return await step(db);
+    } finally {
+      await db.close();
+    }
+  });
+}
+
+/** Makes sure the database file exists (a copy of the shipped asset at first use). Raises on failure. */
+export function initializeDB(): Promise<void> {
+  return inQueue(async () => {
+    const driver = await databaseDriver();
+    await driver.initialize();
+  });
+}
+
+/** All rows of a query, in the statement's order; the empty list when there is none or on failure. */
+export async function findAll(sql: string, params?: readonly unknown[]): Promise<Row[]> {
+  try {
+    return await once((db) => db.query(sql, params as readonly SqlValue[] | undefined));
+  } catch (error) {
+    sqlLog.write(`findAll failed: ${sql}`, error);
+    return [];
+  }
+}
+
+/** The first row of a query (the text must be one SELECT without LIMIT and without ";"). */
+export async function findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined> {
+  const text = `${sql} limit 1`;
+  try {
+    const rows = await once((db) => db.query(text, params as readonly SqlValue[] | undefined));
+    return rows[0];
+  } catch (error) {
+    sqlLog.write(`findOne failed: ${text}`, error);
+    return undefined;
+  }
+}
+
+/**
+ * Runs one statement: prepared and run once with `params` when given, else run directly.
+ * True when it ran, false on any failure.
+ */
+export async function executeSql(
+  sql: string,
+  options: { params?: readonly unknown[] } = {},
+): Promise<boolean> {
+  const { params } = options;
+  try {
+    // A value SQLite cannot bind (an object, a boolean in some drivers) fails the statement.
+    await once((db) => (params ? db.run(sql, params as readonly SqlValue[]) : db.exec(sql)));
+    return true;
+  } catch (error) {
+    sqlLog.write(`executeSql failed: ${sql}`, error);
+    return false;
+  }
+}
+
+/** What the set-up found: ready, or the reason it stopped before the table definitions. */
+export type PrepareResult = { ok: true } | { ok: false; error: unknown; lockedElsewhere: boolean };
+
+/**
+ * The database set-up run at every start of the home screen: `initializeDB`, then the three
+ * table definitions in order. When `initializeDB` fails, no table is created in this run.
+ */
+export async function prepareLocalDatabase(): Promise<PrepareResult> {
+  try {
+    await initializeDB();
+  } catch (error) {
+    sqlLog.write("initializeDB failed", error);
+    return { ok: false, error, lockedElsewhere: isDatabaseLockedElsewhere(error) };
+  }
+  for (const definition of TABLE_DEFINITIONS) await executeSql(definition);
+  return { ok: true };
+}

@@ -1,0 +1,180 @@
+/**
+ * The location service (enabled, permission, current position with a time limit, last known
+ * position) and the device-safety service (is the location mocked), over @capacitor/geolocation.
+ *
+ * Last known position: the last fix this app received, kept in memory and in localStorage under
+ * LAST_POSITION_KEY (a key of the platform layer, not of the session store), so it survives a restart.
+ *
+ * Test hook for the browser: the web device-safety service answers "mocked" when the page defines
+ * `window.__VEXA_TEST_PLATFORM__ = { mockLocation: true }` before the app starts (Playwright:
+ * page.addInitScript). It can only lock the clock, never unlock it, and nothing in the app sets it.
+ */
+import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Geolocation, type Position } from "@capacitor/geolocation";
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** "denied" may still be asked for; "deniedForever" will not be asked again by the system. */
+export type LocationPermission = "granted" | "denied" | "deniedForever";
+
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user once and answers with the permission that results. */
+  requestPermission(): Promise<LocationPermission>;
+  /** A fresh fix; fails when none arrives within timeLimitMs (no limit when undefined). */
+  getCurrentPosition(timeLimitMs?: number): Promise<GeoPosition>;
+  /** The last fix this app received, or null. */
+  getLastKnownPosition(): Promise<GeoPosition | null>;
+}
+
+export interface DeviceSafety {
+  /** Whether the location the device reports is a mock location. */
+  isMockLocation(): Promise<boolean>;
+}
+
+export interface TestPlatformHooks {
+  mockLocation?: boolean;
+}
+
+declare global {
+  interface Window {
+    __VEXA_TEST_PLATFORM__?: TestPlatformHooks;
+  }
+}
+
+export const LAST_POSITION_KEY = "vexa.platform.lastKnownPosition";
+
+/** Long enough to mean "as long as the service takes" without handing Infinity to native code. */
+const NO_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+function readStoredPosition(): GeoPosition | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(LAST_POSITION_KEY);
+    if (!raw) return null;
+    const value = JSON.parse(raw) as Partial<GeoPosition>;
+    return typeof value.latitude === "number" && typeof value.longitude === "number"
+      ? { latitude: value.latitude, longitude: value.longitude }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
+  if (ms === undefined) return work;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No position within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
+/**
+ * The system answers "denied" once it will not ask again (a blocked site in the browser, "don't
+ * ask again" on Android); "prompt" means it may still ask.
+ */
+function fromState(state: PermissionState): LocationPermission {
+  if (state === "granted") return "granted";
+  return state === "denied" ? "deniedForever" : "denied";
+}
+
+export function createLocationService(
+  native: boolean = Capacitor.isNativePlatform(),
+  geolocation: typeof Geolocation = Geolocation,
+): LocationService {
+  let last: GeoPosition | null = null;
+
+  function remember(position: Position): GeoPosition {
+    const fix = { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    last = fix;
+    try {
+      globalThis.localStorage?.setItem(LAST_POSITION_KEY, JSON.stringify(fix));
+    } catch {
+      // Storage full or refused: the fix is still kept in memory.
+    }
+    return fix;
+  }
+
+  async function checkPermission(): Promise<LocationPermission> {
+    try {
+      return fromState((await geolocation.checkPermissions()).location as PermissionState);
+    } catch (error) {
+      // A browser without the Permissions API: let the position request itself ask.
+      if (!native) return "granted";
+      throw error;
+    }
+  }
+
+  return {
+    async isLocationServiceEnabled() {
+      if (!native) return typeof navigator !== "undefined" && "geolocation" in navigator;
+      try {
+        await geolocation.checkPermissions();
+        return true;
+      } catch (error) {
+        // Android's plugin refuses every call while the system's location is switched off.
+        return !/not enabled|disabled/i.test(String((error as Error)?.message ?? error));
+      }
+    },
+    checkPermission,
+    async requestPermission() {
+      if (native) return fromState((await geolocation.requestPermissions()).location as PermissionState);
+      // Browsers ask when a position is first requested; the prompt's answer shows in the state.
+      try {
+        remember(await geolocation.getCurrentPosition({ timeout: NO_LIMIT_MS }));
+      } catch {
+        // Refused, dismissed or no fix: the permission state below tells which.
+      }
+      return checkPermission();
+    },
+    async getCurrentPosition(timeLimitMs?: number) {
+      const position = await withTimeLimit(
+        geolocation.getCurrentPosition({ timeout: timeLimitMs ?? NO_LIMIT_MS, maximumAge: 0 }),
+        timeLimitMs,
+      );
+      return remember(position);
+    },
+    async getLastKnownPosition() {
+      last ??= readStoredPosition();
+      return last;
+    },
+  };
+}
+
+interface DeviceSafetyPlugin {
+  isMockLocation(): Promise<{ value: boolean }>;
+}
+
+export function createDeviceSafety(native: boolean = Capacitor.isNativePlatform()): DeviceSafety {
+  if (!native) {
+    return {
+      async isMockLocation() {
+        return globalThis.window?.__VEXA_TEST_PLATFORM__?.mockLocation === true;
+      },
+    };
+  }
+  // Android's Location.isMock(); the shell registers the plugin under this name.
+  const plugin = registerPlugin<DeviceSafetyPlugin>("DeviceSafety");
+  return {
+    async isMockLocation() {
+      return (await plugin.isMockLocation()).value;
+    },
+  };
+}
+
+export const locationService: LocationService = createLocationService();
+export const deviceSafety: DeviceSafety = createDeviceSafety();
