@@ -1,14 +1,310 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { checkmark, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { useNavigation } from "../general/navigation";
+import { fileUrl } from "../general/settings";
+import { Skeleton } from "../general/skeleton";
+import { ClockWidget } from "../widget/ClockWidget";
+import { AttendanceClockView } from "./attendanceClockView";
+import { HomeState, type AnnouncementItem } from "./home-state";
+import { SideMenu, useSideMenuIds } from "./side-menu";
+import "./home.css";
 
+/** The home screen: one state object per opened screen, created on display and closed when it leaves. */
 export default function Home() {
+  const [state, setState] = useState<HomeState>();
+  useEffect(() => {
+    const home = new HomeState();
+    setState(home);
+    return () => home.close();
+  }, []);
+  return state ? <HomeView state={state} /> : null;
+}
+
+/** How the clock button looks: the first matching row wins. */
+export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "isClockedIn">) {
+  if (state.isBusy) return { label: "Loading...", icon: refresh, kind: "busy" };
+  if (!state.canClock) return { label: "Locked", icon: lockClosed, kind: "locked" };
+  if (state.isClockedIn) return { label: "Clock Out", icon: logOut, kind: "out" };
+  return { label: "Clock In", icon: logIn, kind: "in" };
+}
+
+function HomeView({ state }: { state: HomeState }) {
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  const navigation = useNavigation();
+  const { menuId, contentId } = useSideMenuIds();
+  const [activityOpen, setActivityOpen] = useState(false);
+  const [announcement, setAnnouncement] = useState<AnnouncementItem>();
+
+  useEffect(() => {
+    state.onReady();
+    // A new layout (rotation, window size, keyboard) runs the readiness loads again, once it settles.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onResize = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => state.onReady(), 300);
+    };
+    window.addEventListener("resize", onResize);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("resize", onResize);
+    };
+  }, [state]);
+
+  const look = clockButtonLook(state);
+
+  return (
+    <>
+      <SideMenu menuId={menuId} contentId={contentId} />
+      <div id={contentId} className="ion-page home-page">
+        <IonHeader>
+          <IonToolbar className="home-toolbar">
+            <IonButtons slot="start">
+              <IonMenuButton menu={menuId} autoHide={false} />
+            </IonButtons>
+            <div className="home-greeting">
+              <span className="home-hello">Hello,</span>
+              <h1 className="home-name">{state.profileName}</h1>
+              <span className="home-designation">{state.profileDesignation}</span>
+            </div>
+            <div slot="end" className="home-avatar-slot">
+              <Avatar photoFile={state.photoFile} initials={state.initials} />
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="home-content">
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void state.onRefresh(event.detail)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="home-body">
+            <button
+              type="button"
+              className={`home-clock-button home-clock-${look.kind}`}
+              aria-disabled={!state.canClock || state.isBusy}
+              onClick={() => state.pressClock()}
+            >
+              <IonIcon icon={look.icon} aria-hidden="true" />
+              <span>{look.label}</span>
+            </button>
+            <div className="home-clock-row">
+              <ClockWidget style={{ color: "#000", fontSize: 18, fontWeight: 500 }} />
+              <span className="home-running-activity">{state.runningActivityName}</span>
+            </div>
+            <div className="home-address">
+              {state.addressText === "" ? (
+                <Skeleton height={20} width={200} />
+              ) : (
+                <span>{state.addressText}</span>
+              )}
+            </div>
+            <div className="home-announcement-heading">
+              <h2>Announcements</h2>
+              <IonButton
+                fill="clear"
+                size="small"
+                onClick={() => void navigation.push(() => <AnnouncementListScreen />)}
+              >
+                View All
+              </IonButton>
+            </div>
+            <AnnouncementStrip items={state.announcements} onOpen={setAnnouncement} />
+          </div>
+          {state.isClockedIn && (
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton
+                className="home-activity-button"
+                aria-label="Activities"
+                onClick={() => setActivityOpen(true)}
+              >
+                <IonIcon icon={pulse} aria-hidden="true" />
+              </IonFabButton>
+            </IonFab>
+          )}
+        </IonContent>
+        {state.isSyncing && (
+          <IonFooter className="home-sync-banner">
+            <p role="status">Checking for attendance...</p>
+          </IonFooter>
+        )}
+      </div>
+
+      {state.clockDialog && (
+        <AttendanceClockView
+          key={state.clockDialog.key}
+          latitude={state.clockDialog.latitude}
+          longitude={state.clockDialog.longitude}
+          isClockOut={state.clockDialog.isClockOut}
+          shiftStart={state.clockDialog.shiftStart}
+          shiftEnd={state.clockDialog.shiftEnd}
+          onResult={(result) => state.clockDialogClosed(result)}
+        />
+      )}
+      <PlaceholderSheet isOpen={activityOpen} title="Activities" onClose={() => setActivityOpen(false)}>
+        <p>Activities of this attendance will be shown here.</p>
+      </PlaceholderSheet>
+      <PlaceholderSheet
+        isOpen={announcement !== undefined}
+        title={text(announcement?.title)}
+        onClose={() => setAnnouncement(undefined)}
+      >
+        <p>{text(announcement?.short)}</p>
+        <p>
+          {text(announcement?.createdDate)} · {text(announcement?.type)}
+        </p>
+      </PlaceholderSheet>
+      <IonAlert
+        isOpen={state.trackingDialogOpen}
+        header="Dear User"
+        message="We care about your privacy and data security. You can change your choice anytime in the app settings. Our partners will collect data and use to show you reminder for class and event."
+        backdropDismiss={false}
+        buttons={["Continue"]}
+        onDidDismiss={() => state.trackingDialogClosed()}
+      />
+      <IonAlert
+        isOpen={state.updateDialog !== undefined}
+        header="New version available"
+        message="Would you like to update your application?"
+        buttons={[
+          { text: "UPDATE LATER", role: "cancel" },
+          { text: "UPDATE", role: "confirm" },
+        ]}
+        onDidDismiss={(event) => state.updateDialogClosed(event.detail.role === "confirm")}
+      />
+    </>
+  );
+}
+
+/** Server values shown as text; a missing one as nothing. */
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function Avatar({ photoFile, initials }: { photoFile: string; initials: string }) {
+  const [failedFor, setFailedFor] = useState<string>();
+  const showPhoto = photoFile !== "" && failedFor !== photoFile;
+  return (
+    <div className="home-avatar">
+      {showPhoto ? (
+        <img
+          src={fileUrl("/img/account/" + photoFile)}
+          alt="Profile photo"
+          onError={() => setFailedFor(photoFile)}
+        />
+      ) : photoFile !== "" ? (
+        <span aria-label="Profile initials">{initials}</span>
+      ) : null}
+    </div>
+  );
+}
+
+function AnnouncementStrip({
+  items,
+  onOpen,
+}: {
+  items: AnnouncementItem[] | undefined;
+  onOpen(item: AnnouncementItem): void;
+}) {
+  if (items === undefined) {
+    return (
+      <div className="home-strip home-strip-centre">
+        <p>Loading...</p>
+      </div>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <div className="home-strip home-strip-centre">
+        <div className="home-empty">
+          <span className="home-empty-icon">
+            <IonIcon icon={checkmark} aria-hidden="true" />
+          </span>
+          <div>
+            <p className="home-empty-title">Empty Announcement</p>
+            <p className="home-empty-text">Your announcement will display here.</p>
+          </div>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="home-strip">
+      <ul className="home-timeline">
+        {items.map((item, index) => (
+          <li key={index}>
+            <button type="button" className="home-timeline-entry" onClick={() => onOpen(item)}>
+              <span className="home-timeline-title">{text(item.title)}</span>
+              <span className="home-timeline-short">{text(item.short)}</span>
+              <span className="home-timeline-meta">
+                <span className="home-timeline-date">{text(item.createdDate)}</span>
+                <span className="home-timeline-type">{text(item.type)}</span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function PlaceholderSheet({
+  isOpen,
+  title,
+  onClose,
+  children,
+}: {
+  isOpen: boolean;
+  title: string;
+  onClose(): void;
+  children: React.ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="home-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      onDidDismiss={onClose}
+    >
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="ion-padding">{children}</div>
+    </IonModal>
+  );
+}
+
+/** Stands in for the announcement list until it is built. */
+function AnnouncementListScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>Home</IonTitle>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle>Announcements</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="ion-padding" />
     </>
   );
 }

@@ -1,0 +1,456 @@
+/**
+ * The home screen's state and operations, free of any view. One instance per opened home screen:
+ * the view subscribes to it and renders its fields; every load, subscription and sync pass lives here.
+ *
+ *   const home = new HomeState();   // start-up runs at once
+ *   home.onReady();                 // when the screen is on display (again on each layout change)
+ *   home.close();                   // when it leaves the stack
+ */
+import {
+  getActiveClock,
+  getShift,
+  onClockPressed,
+  onNetworkActiveSyncAttendanceCurrent,
+  regClock,
+  type ClockDialogInputs,
+} from "../general/clock";
+import { AppAnalytic } from "../general/appAnalytic";
+import type { HomeScreenState } from "../general/home-screen-state";
+import { getRequest } from "../general/http-request";
+import { checkMockLocation, getAddress } from "../general/position";
+import { serverBaseUrl } from "../general/settings";
+import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
+import {
+  onNetworkActiveSyncActivity,
+  onNetworkActiveSyncActivityHistory,
+  onNetworkActiveSyncAttendance,
+  runSyncPass,
+} from "../general/sync";
+import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
+import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
+import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
+import { simpleMsg } from "../style/messages";
+import type { ClockDialogResult } from "./attendanceClockView";
+
+/** A stream of values to one listener at a time; put after close is dropped. */
+export class Channel<T> {
+  private listener: ((value: T) => void) | undefined;
+  private closed = false;
+
+  listen(listener: (value: T) => void): void {
+    this.listener = listener;
+  }
+
+  put(value: T): void {
+    if (!this.closed) this.listener?.(value);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = undefined;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+/**
+ * One or two capital letters from a full name: a single word gives its first two characters; otherwise
+ * the first characters of the first two non-empty words, an empty first word counting as the first.
+ */
+export function initialsOf(fullname: string): string {
+  const words = fullname.split(" ");
+  if (words.length === 1) return Array.from(words[0]).slice(0, 2).join("").toUpperCase();
+  let initials = "";
+  for (let i = 0; i < words.length; i++) {
+    const first = Array.from(words[i])[0];
+    if (first === undefined) continue;
+    initials += first.toUpperCase();
+    if (i !== 0) break;
+  }
+  return initials.toUpperCase();
+}
+
+export type ClockDialogOpener = (inputs: ClockDialogInputs) => Promise<ClockDialogResult | undefined>;
+
+/** Everything the home screen talks to. Tests replace single parts (a fake location, a local server). */
+export interface HomeServices {
+  getRequest(route: string, cacheKey: string): Promise<string | undefined>;
+  sendCrashReport(error: unknown, label: string): void;
+  simpleMsg(message: { msg: string; status: number }): void;
+  prepareLocalDatabase(): Promise<PrepareResult>;
+  connectivity(): ConnectivityChecker;
+  tracking: TrackingAuthorization;
+  appUpdate: AppUpdateService;
+  /** The mock-location check: sets mockLocationOn and shows the Fake GPS message when mocked. */
+  checkMockLocation(screen: HomeScreenState): Promise<boolean>;
+  // Position and clocking, in their own modules.
+  getAddress(screen: HomeScreenState, onRefresh: boolean): void;
+  getShift(screen: HomeScreenState): Promise<void>;
+  regClock(screen: HomeScreenState, note: string): Promise<unknown>;
+  getActiveClock(screen: HomeScreenState): Promise<void>;
+  onNetworkActiveSyncAttendanceCurrent(): Promise<unknown>;
+  /** The clock button's event: the dialog, then the record when it comes back with "submit". */
+  clockEvent(screen: HomeScreenState, openDialog: ClockDialogOpener): Promise<unknown>;
+  // Synchronisation.
+  runSyncPass(screen: HomeScreenState): Promise<boolean>;
+  onNetworkActiveSyncAttendance(screen: HomeScreenState): Promise<void>;
+  onNetworkActiveSyncActivity(screen: HomeScreenState): Promise<void>;
+  onNetworkActiveSyncActivityHistory(screen: HomeScreenState): Promise<void>;
+  /** Waits; tests shorten it. */
+  sleep(ms: number): Promise<void>;
+}
+
+export const DATABASE_ELSEWHERE_MESSAGE =
+  "VEXA App is already open in another tab or window. Close it there to use it here.";
+
+/** One announcement of the strip as the server sends it; shown field by field as text. */
+export type AnnouncementItem = Record<string, unknown>;
+
+/** The pull-to-refresh control: the screen ends it when the profile reload is done. */
+export interface RefreshIndicator {
+  complete(): void;
+}
+
+export type RefreshOutcome = "completed" | "failed";
+
+export class HomeState implements HomeScreenState {
+  // Position and clocking (general/position, general/clock).
+  addressText = "";
+  latitudeText = "";
+  longitudeText = "";
+  canClock = false;
+  mockLocationOn = false;
+  isBusy = false;
+  isClockedIn = false;
+  clockInTime = "";
+  openAttendanceId = "0";
+  runningActivityName = "";
+  shiftStart = "";
+  shiftEnd = "";
+  isSyncing = false;
+  readonly screenOpenedAt: Date;
+
+  // Title bar.
+  profileName = "";
+  initials = "";
+  photoFile = "";
+  profileDesignation = "";
+
+  // Streams and their subscription.
+  listener: (() => void) | undefined;
+  readonly syncTrigger = new Channel<string>();
+  readonly announcementFeed = new Channel<AnnouncementItem[]>();
+  /** The list the strip shows; undefined until one has arrived ("Loading..."). */
+  announcements: AnnouncementItem[] | undefined;
+
+  private versionChecked = false;
+  private refreshIndicator: RefreshIndicator | undefined;
+  /** How the last pull-to-refresh ended, for whoever watches it. */
+  refreshOutcome: RefreshOutcome | undefined;
+
+  // What the view shows over the screen; the state asks, the view draws.
+  trackingDialogOpen = false;
+  private closeTrackingDialog: (() => void) | undefined;
+  updateDialog: { storeUrl: string } | undefined;
+  clockDialog: (ClockDialogInputs & { key: number }) | undefined;
+  private clockDialogResult: ((result: ClockDialogResult | undefined) => void) | undefined;
+  private clockDialogCount = 0;
+
+  private shown = true;
+  private readonly listeners = new Set<() => void>();
+  private readonly services: HomeServices;
+  private version = 0;
+
+  constructor(services: Partial<HomeServices> = {}, now: Date = new Date()) {
+    this.services = { ...defaultHomeServices(), ...services };
+    this.screenOpenedAt = now;
+    this.startUp();
+  }
+
+  // --- view binding ---
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every redraw, so the view knows when to render again. */
+  snapshot = (): number => this.version;
+
+  redraw(): void {
+    if (!this.shown) return;
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  // --- start-up and close ---
+
+  private startUp(): void {
+    void this.initPlugin();
+    void this.initDb();
+    this.runc();
+    void this.getAnnouncement();
+    this.announcementFeed.listen((list) => {
+      this.announcements = list;
+      this.redraw();
+    });
+    this.syncTrigger.listen(() => {
+      // A failing step ends the pass; nothing of it is shown beyond the banner.
+      this.services.runSyncPass(this).catch(() => {});
+    });
+  }
+
+  /** The screen is on display, or its layout changed: the readiness loads, the version check once. */
+  onReady(): void {
+    if (!this.shown) return;
+    this.getAddress(false);
+    void this.checkActiveSession();
+    void this.getShift();
+    void this.getActiveClock();
+    this.verifyVersion();
+  }
+
+  close(): void {
+    this.shown = false;
+    this.syncTrigger.close();
+    this.announcementFeed.close();
+    this.listener?.();
+    this.listener = undefined;
+    this.closeTrackingDialog?.();
+    this.clockDialogResult?.(undefined);
+  }
+
+  // --- operations of this screen ---
+
+  async initDb(): Promise<void> {
+    try {
+      const result = await this.services.prepareLocalDatabase();
+      // Another tab holds the database file: say so here instead of failing without a word.
+      if (!result.ok && result.lockedElsewhere && this.shown) {
+        this.services.simpleMsg({ msg: DATABASE_ELSEWHERE_MESSAGE, status: 0 });
+      }
+    } catch {
+      // Later statements fail in their own way.
+    }
+  }
+
+  async initPlugin(): Promise<void> {
+    if (!this.shown) return;
+    try {
+      await this.services.checkMockLocation(this);
+    } catch {
+      // No answer: mockLocationOn stays false and the tracking step is skipped.
+      return;
+    }
+    try {
+      if ((await this.services.tracking.getStatus()) === "notDetermined" && this.shown) {
+        await this.showCustomTrackingDialog();
+        await this.services.sleep(200);
+        await this.services.tracking.getStatus();
+      }
+    } catch {
+      // Tracking consent is optional.
+    }
+  }
+
+  /** Shows the tracking notice; resolves when it is closed. */
+  showCustomTrackingDialog(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.trackingDialogOpen = true;
+      this.closeTrackingDialog = () => {
+        this.trackingDialogOpen = false;
+        this.closeTrackingDialog = undefined;
+        this.redraw();
+        resolve();
+      };
+      this.redraw();
+    });
+  }
+
+  /** "Continue" on the tracking notice. */
+  trackingDialogClosed(): void {
+    this.closeTrackingDialog?.();
+  }
+
+  runc(): void {
+    this.listener = this.services.connectivity().subscribe((connected) => {
+      if (!this.shown) return;
+      if (connected) {
+        this.services.simpleMsg({ msg: "Network Connected", status: 1 });
+        this.syncTrigger.put("run sync");
+      } else {
+        this.services.simpleMsg({ msg: "Network Disconnected", status: 0 });
+      }
+    });
+  }
+
+  async getAnnouncement(): Promise<void> {
+    try {
+      const body = await this.services.getRequest("api/getAnnouncement", "announcement-summary");
+      if (body === undefined) throw new Error("Failed to load data");
+      const list: unknown = JSON.parse(body);
+      if (!Array.isArray(list)) throw new Error("Failed to load data");
+      this.announcementFeed.put(list.map((item) => (isObject(item) ? item : {})));
+    } catch (error) {
+      this.services.sendCrashReport(error, "Announcement List (Home)");
+    }
+  }
+
+  async checkActiveSession(): Promise<void> {
+    try {
+      const body = await this.services.getRequest("api/getProfile", "session");
+      if (body === undefined) throw new Error("No profile");
+      const profile: unknown = JSON.parse(body);
+      if (!isObject(profile)) throw new Error("The profile is not an object");
+      const { fullname, photo, designation } = profile;
+      // Checked before anything changes, so a bad profile leaves the whole title bar as it was.
+      if (typeof fullname !== "string" || typeof photo !== "string" || typeof designation !== "string") {
+        throw new Error("The profile lacks fullname, photo or designation");
+      }
+      this.initials = initialsOf(fullname);
+      this.redraw();
+      this.endRefresh("completed");
+      this.profileName = fullname;
+      this.photoFile = photo;
+      this.profileDesignation = designation;
+      this.redraw();
+    } catch {
+      this.endRefresh("failed");
+    }
+  }
+
+  private endRefresh(outcome: RefreshOutcome): void {
+    this.refreshOutcome = outcome;
+    this.refreshIndicator?.complete();
+    this.refreshIndicator = undefined;
+  }
+
+  verifyVersion(): void {
+    if (this.versionChecked) return;
+    this.versionChecked = true;
+    this.services.appUpdate
+      .check()
+      .then((answer) => {
+        if (answer.updateAvailable && answer.storeUrl && this.shown) {
+          this.updateDialog = { storeUrl: answer.storeUrl };
+          this.redraw();
+        }
+      })
+      .catch(() => {});
+  }
+
+  /** "UPDATE" (open the store) or "UPDATE LATER" / a tap outside (just close). */
+  updateDialogClosed(update: boolean): void {
+    const dialog = this.updateDialog;
+    this.updateDialog = undefined;
+    this.redraw();
+    if (update && dialog) this.services.appUpdate.openUrl(dialog.storeUrl).catch(() => {});
+  }
+
+  /** Pull-to-refresh: six loads side by side; the indicator stays until the profile reload ends it. */
+  async onRefresh(indicator?: RefreshIndicator): Promise<void> {
+    this.refreshIndicator?.complete();
+    this.refreshIndicator = indicator;
+    this.getAddress(true);
+    void this.checkActiveSession();
+    this.services.onNetworkActiveSyncAttendance(this).catch(() => {});
+    this.services.onNetworkActiveSyncActivity(this).catch(() => {});
+    this.services.onNetworkActiveSyncActivityHistory(this).catch(() => {});
+    void this.getShift();
+  }
+
+  // --- position, clocking and sync, delegated to their modules ---
+
+  getAddress(onRefresh = false): void {
+    this.services.getAddress(this, onRefresh);
+  }
+
+  getShift(): Promise<void> {
+    return this.services.getShift(this).catch(() => {});
+  }
+
+  regClock(note: string): Promise<unknown> {
+    return this.services.regClock(this, note);
+  }
+
+  getActiveClock(): Promise<void> {
+    return this.services.getActiveClock(this).catch(() => {});
+  }
+
+  onNetworkActiveSyncAttendanceCurrent(): Promise<unknown> {
+    return this.services.onNetworkActiveSyncAttendanceCurrent().catch(() => {});
+  }
+
+  onNetworkActiveSyncAttendance(): Promise<void> {
+    return this.services.onNetworkActiveSyncAttendance(this);
+  }
+
+  onNetworkActiveSyncActivity(): Promise<void> {
+    return this.services.onNetworkActiveSyncActivity(this);
+  }
+
+  onNetworkActiveSyncActivityHistory(): Promise<void> {
+    return this.services.onNetworkActiveSyncActivityHistory(this);
+  }
+
+  /** The clock button; the clock event refuses a second press until the first one's write is done. */
+  pressClock(): Promise<unknown> {
+    if (!this.shown) return Promise.resolve();
+    return this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs)).catch(() => {});
+  }
+
+  private openClockDialog(inputs: ClockDialogInputs): Promise<ClockDialogResult | undefined> {
+    if (!this.shown) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.clockDialog = { ...inputs, key: ++this.clockDialogCount };
+      this.clockDialogResult = (result) => {
+        this.clockDialog = undefined;
+        this.clockDialogResult = undefined;
+        this.redraw();
+        resolve(result);
+      };
+      this.redraw();
+    });
+  }
+
+  /** The clock dialog has closed, with its result or without one. */
+  clockDialogClosed(result: ClockDialogResult | undefined): void {
+    this.clockDialogResult?.(result);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The real parts: the app's modules on the device's platform. */
+export function defaultHomeServices(): HomeServices {
+  return {
+    getRequest,
+    sendCrashReport: (error, label) => void AppAnalytic.sendCrashReport(error, label),
+    simpleMsg: (message) => void simpleMsg(message),
+    prepareLocalDatabase,
+    // Any reply of the company server's entry point means it answers.
+    connectivity: () => connectivityChecker(serverBaseUrl() + "/index.php"),
+    tracking: trackingAuthorization,
+    appUpdate,
+    checkMockLocation: (screen) => checkMockLocation(screen),
+    getAddress: (screen, onRefresh) => void getAddress(screen, onRefresh),
+    getShift: (screen) => getShift(screen),
+    regClock: (screen, note) => regClock(screen, note),
+    getActiveClock: (screen) => getActiveClock(screen),
+    onNetworkActiveSyncAttendanceCurrent: () => onNetworkActiveSyncAttendanceCurrent(),
+    clockEvent: (screen, openDialog) => onClockPressed(screen, openDialog),
+    runSyncPass,
+    onNetworkActiveSyncAttendance,
+    onNetworkActiveSyncActivity,
+    onNetworkActiveSyncActivityHistory,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}

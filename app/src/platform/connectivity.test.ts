@@ -1,0 +1,127 @@
+// @vitest-environment node
+// Node's own fetch: the probe talks to a real loopback server without a browser's origin rules.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createConnectivityChecker, serverProbe, type NetworkStatusSource } from "./connectivity";
+
+/** The platform's link state, switched by the test like a phone's network toggle. */
+function switchableNetwork(initial: boolean) {
+  let connected = initial;
+  const callbacks = new Set<() => void>();
+  const source: NetworkStatusSource = {
+    isConnected: async () => connected,
+    onChange(cb) {
+      callbacks.add(cb);
+      return () => callbacks.delete(cb);
+    },
+  };
+  return {
+    source,
+    set(value: boolean) {
+      connected = value;
+      callbacks.forEach((cb) => cb());
+    },
+    listenerCount: () => callbacks.size,
+  };
+}
+
+let server: Server | undefined;
+async function startServer(): Promise<string> {
+  server = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end("not here");
+  });
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.php`;
+}
+async function stopServer() {
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  server = undefined;
+}
+afterEach(async () => {
+  if (server) await stopServer();
+});
+
+const until = async (check: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe("connectivity checker", () => {
+  it("reports connected first when the link is up and the server answers, even with an error status", async () => {
+    const url = await startServer();
+    const net = switchableNetwork(true);
+    const reports: boolean[] = [];
+    const cancel = createConnectivityChecker({ source: net.source, probe: serverProbe(url) }).subscribe((c) =>
+      reports.push(c),
+    );
+    await until(() => reports.length === 1);
+    expect(reports).toEqual([true]);
+    cancel();
+  });
+
+  it("reports disconnected first when the link is down", async () => {
+    const url = await startServer();
+    const net = switchableNetwork(false);
+    const reports: boolean[] = [];
+    const cancel = createConnectivityChecker({ source: net.source, probe: serverProbe(url) }).subscribe((c) =>
+      reports.push(c),
+    );
+    await until(() => reports.length === 1);
+    expect(reports).toEqual([false]);
+    cancel();
+  });
+
+  it("reports each change once: link lost, link back, then the server going away at the next re-check", async () => {
+    const url = await startServer();
+    const net = switchableNetwork(true);
+    const reports: boolean[] = [];
+    const checker = createConnectivityChecker({
+      source: net.source,
+      probe: serverProbe(url),
+      intervalMs: 40,
+    });
+    const cancel = checker.subscribe((c) => reports.push(c));
+    await until(() => reports.length === 1);
+    net.set(false);
+    await until(() => reports.length === 2);
+    net.set(true);
+    await until(() => reports.length === 3);
+    // Several re-checks with nothing changed add nothing.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(reports).toEqual([true, false, true]);
+    await stopServer();
+    await until(() => reports.length === 4);
+    expect(reports).toEqual([true, false, true, false]);
+    cancel();
+  });
+
+  it("gives every subscriber its own first report and stops reporting once cancelled", async () => {
+    const url = await startServer();
+    const net = switchableNetwork(true);
+    const checker = createConnectivityChecker({
+      source: net.source,
+      probe: serverProbe(url),
+      intervalMs: 30,
+    });
+    const first: boolean[] = [];
+    const second: boolean[] = [];
+    const cancelFirst = checker.subscribe((c) => first.push(c));
+    await until(() => first.length === 1);
+    const cancelSecond = checker.subscribe((c) => second.push(c));
+    await until(() => second.length === 1);
+    cancelFirst();
+    expect(net.listenerCount()).toBe(1);
+    net.set(false);
+    await until(() => second.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(first).toEqual([true]);
+    expect(second).toEqual([true, false]);
+    cancelSecond();
+    expect(net.listenerCount()).toBe(0);
+  });
+});
