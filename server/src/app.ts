@@ -12,10 +12,17 @@ import { createStatements, type UserRow } from "./db/statements.js";
 import { Refusal, validate, id as idField } from "./http.js";
 import { FileMailTransport, type MailTransport } from "./mail.js";
 import { dataPaths } from "./paths.js";
+import { places } from "./places.js";
 import { RateLimiter } from "./rateLimit.js";
 import { analyticRoutes } from "./routes/analytic.js";
 import { authRoutes, registerResetPage } from "./routes/auth.js";
+import { activityRoutes } from "./routes/activity.js";
+import { addressRoutes } from "./routes/address.js";
+import { announcementRoutes } from "./routes/announcement.js";
+import { attendanceRoutes } from "./routes/attendance.js";
 import { profileRoutes } from "./routes/profile.js";
+import { slipRoutes } from "./routes/slip.js";
+import { userRoutes } from "./routes/users.js";
 import { seed, type SeedResult } from "./seed.js";
 import { readSession } from "./session.js";
 
@@ -53,6 +60,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   rateLimits?: Partial<RateLimitSettings>;
   mailTransport?: MailTransport;
+  /** Load the place data at start rather than at the first address lookup. */
+  preloadPlaces?: boolean;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }
@@ -66,7 +75,17 @@ declare module "fastify" {
 }
 
 /** Every API route, by the name the app puts in the query parameter r. */
-export const allRoutes: Routes = { ...authRoutes, ...analyticRoutes, ...profileRoutes };
+export const allRoutes: Routes = {
+  ...authRoutes,
+  ...analyticRoutes,
+  ...profileRoutes,
+  ...attendanceRoutes,
+  ...activityRoutes,
+  ...announcementRoutes,
+  ...addressRoutes,
+  ...slipRoutes,
+  ...userRoutes,
+};
 
 /** Host (IPv6 in brackets) and port the server listens on; null before it listens. */
 export function listeningAddress(app: FastifyInstance): { host: string; port: number } | null {
@@ -116,6 +135,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook("onReady", async () => {
     app.seedResult = await seed(store, paths, options.demoPassword ?? null);
+    if (options.preloadPlaces) await places();
   });
   app.addHook("onClose", async () => {
     db.close();

@@ -11,6 +11,7 @@ const app = buildServer({
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
   logger: { level: "warn" },
+  preloadPlaces: true,
 });
 
 try {

@@ -1,0 +1,23 @@
+import type { Routes } from "../context.js";
+import { places } from "../places.js";
+
+export const addressRoutes: Routes = {
+  // The address of the nearest known place; null (the app shows "N/A") far from any place.
+  "api/GetAddress": {
+    method: "GET",
+    auth: true,
+    schema: { latitude: { kind: "coord", range: 90 }, longitude: { kind: "coord", range: 180 } },
+    async handler({ input }) {
+      const index = await places();
+      const place = index.nearest(Number(input.latitude), Number(input.longitude));
+      if (!place) return { address: null };
+      return {
+        address: place.address,
+        place: place.place,
+        district: place.district,
+        state: place.state,
+        country: place.country,
+      };
+    },
+  },
+};

@@ -1,0 +1,100 @@
+import type { TestServer } from "./support.js";
+
+export interface Reply {
+  code: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+/** A POST exactly as the app sends it: form-encoded, with its odd request header. */
+export async function post(
+  srv: TestServer,
+  route: string,
+  fields: Record<string, string> | string,
+  cookie?: string,
+): Promise<Reply> {
+  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+      "Access-Control-Allow-Origin": "*",
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+    body: typeof fields === "string" ? fields : new URLSearchParams(fields),
+  });
+  return read(res);
+}
+
+/** A cached GET as the app sends it: the route with its pairs, then q_user_id. */
+export async function get(srv: TestServer, route: string, cookie?: string): Promise<Reply> {
+  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded",
+      "Access-Control-Allow-Origin": "*",
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+  });
+  return read(res);
+}
+
+async function read(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: unknown = undefined;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { code: res.status, body, text, headers: res.headers };
+}
+
+export const obj = (r: Reply) => r.body as Record<string, unknown>;
+export const list = (r: Reply) => r.body as Record<string, unknown>[];
+
+/** The local day `days` before today, "yyyy-MM-dd". */
+export function day(daysAgo: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
+export const D = day(2);
+
+/** A full attendance push record, as a device sends an open or completed row. */
+export function attendancePush(userId: number, over: Record<string, string> = {}): Record<string, string> {
+  return {
+    id: "1",
+    user_id: String(userId),
+    latitude_in: "3.139",
+    longitude_in: "101.6869",
+    address_in: "Kuala Lumpur, Malaysia",
+    note_in: "",
+    datetime_in: `${D} 08:15:00`,
+    latitude_out: "null",
+    longitude_out: "null",
+    address_out: "null",
+    note_out: "null",
+    datetime_out: "null",
+    created_date: D,
+    total_hour: "null",
+    ...over,
+  };
+}
+
+export function historyPush(userId: number, activityId: number, over: Record<string, string> = {}) {
+  return {
+    id: "1",
+    user_id: String(userId),
+    activity_id: String(activityId),
+    attendance_time: `${D} 08:15:00`,
+    start_time: `${D} 09:00:00`,
+    end_time: "null",
+    description: "Client call",
+    description1: "null",
+    loc_in: "3.139,101.6869",
+    loc_out: "null",
+    created_date: `${D} 09:00:00`,
+    ...over,
+  };
+}
