@@ -11,7 +11,7 @@ export interface TestHomeState extends HomeScreenState {
   shown: boolean;
 }
 
-export function makeHomeState(overrides: Partial<HomeScreenState> = {}): TestHomeState {
+export function makeHomeState(overrides: Partial<TestHomeState> = {}): TestHomeState {
   const state: TestHomeState = {
     addressText: "",
     latitudeText: "",

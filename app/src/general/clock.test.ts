@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeLocation, makeHomeState, testServices, type TestHomeState } from "../test/clock-fixtures";
+import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import {
+  CLOCK_IN_DONE,
+  CLOCK_NOT_SAVED,
+  CLOCK_OUT_DONE,
+  clockServices,
+  getActiveClock,
+  getShift,
+  isReasonRequired,
+  onClockPressed,
+  parseLocalDateTime,
+  regClock,
+  shiftTimes,
+  totalHoursText,
+  type ClockServices,
+  type OpenClockDialog,
+} from "./clock";
+import { executeSql, findAll, prepareLocalDatabase, sqlLog } from "./sql";
+
+/** A clock that hands out the given times one per reading, then keeps the last. */
+function clockAt(...times: string[]): () => Date {
+  const dates = times.map((t) => parseLocalDateTime(t)!);
+  let i = 0;
+  return () => dates[Math.min(i++, dates.length - 1)];
+}
+
+const SECOND = 1_000_000;
+
+describe("total hours text", () => {
+  it.each([
+    [8 * 3600 * SECOND + 5 * 60 * SECOND + 3 * SECOND, "8:5:3"],
+    [45 * SECOND, "0:0:45"],
+    [45 * SECOND + 999_999, "0:0:45"],
+    [0, "0:0:0"],
+    [27 * 3600 * SECOND + 59 * 60 * SECOND, "27:59:0"],
+    [-1 * SECOND, "0:0:59"],
+    [-(3600 + 61) * SECOND, "-1:59:59"],
+  ])("writes %d microseconds as %s", (micros, expected) => {
+    expect(totalHoursText(micros)).toBe(expected);
+  });
+});
+
+describe("the reason rule", () => {
+  const start = "2026-01-05 08:30:00";
+  const end = "2026-01-05 17:30:00";
+  it.each([
+    ["clock-in one second before the shift start", "2026-01-05 08:29:59", false, false],
+    ["clock-in at the shift start second", "2026-01-05 08:30:00", false, true],
+    ["clock-in late", "2026-01-05 09:10:00", false, true],
+    ["clock-out at the shift end second", "2026-01-05 17:30:00", true, true],
+    ["clock-out one second after the shift end", "2026-01-05 17:30:01", true, false],
+    ["clock-out early", "2026-01-05 12:00:00", true, true],
+  ])("%s: reason required %s", (_case, openedAt, isClockOut, required) => {
+    expect(isReasonRequired(openedAt, isClockOut, start, end)).toBe(required);
+  });
+});
+
+describe("shift times", () => {
+  const week = {
+    sunday_start: "10:00:00",
+    sunday_end: "14:00:00",
+    monday_start: "09:00:00",
+    monday_end: "18:00:00",
+    tuesday_start: "07:45:00",
+    tuesday_end: "16:15:00",
+    wednesday_start: "08:00:00",
+    wednesday_end: "17:00:00",
+    thursday_start: null,
+    friday_start: "08:00:00",
+    friday_end: "12:00:00",
+    saturday_start: "11:00:00",
+  };
+  // 2026-01-04 is a Sunday.
+  it.each([
+    ["Sun", "2026-01-04", "10:00:00", "14:00:00"],
+    ["Mon", "2026-01-05", "09:00:00", "18:00:00"],
+    ["Tue", "2026-01-06", "07:45:00", "16:15:00"],
+    ["Wed", "2026-01-07", "08:00:00", "17:00:00"],
+    ["Thu (null start, missing end)", "2026-01-08", "08:30:00", "17:30:00"],
+    ["Fri", "2026-01-09", "08:00:00", "12:00:00"],
+    ["Sat (missing end)", "2026-01-10", "11:00:00", "17:30:00"],
+  ])("%s takes its own keys", (_day, date, start, end) => {
+    expect(shiftTimes(JSON.stringify(week), parseLocalDateTime(`${date} 07:00:00`)!)).toEqual({
+      shiftStart: `${date} ${start}`,
+      shiftEnd: `${date} ${end}`,
+    });
+  });
+
+  it("gives 08:30:00 to 17:30:00 for a reply that decodes to the empty text", () => {
+    expect(shiftTimes('""', parseLocalDateTime("2026-01-07 23:59:59")!)).toEqual({
+      shiftStart: "2026-01-07 08:30:00",
+      shiftEnd: "2026-01-07 17:30:00",
+    });
+  });
+
+  it.each([["[]"], ["null"], ["42"], ["<html>"]])("refuses the reply %s", (body) => {
+    expect(() => shiftTimes(body, new Date())).toThrow();
+  });
+});
+
+describe("getShift", () => {
+  it("sets both items from the reply under the key employee-shift, without a redraw", async () => {
+    const keys: string[] = [];
+    const state = makeHomeState();
+    await getShift(
+      state,
+      testServices(clockServices, {
+        now: clockAt("2026-01-05 06:00:00"),
+        getRequest: async (route, key) => {
+          keys.push(`${route} ${key}`);
+          return '{"monday_start":"09:00:00","monday_end":"18:00:00"}';
+        },
+      }),
+    );
+    expect(keys).toEqual(["api/getShift employee-shift"]);
+    expect([state.shiftStart, state.shiftEnd]).toEqual(["2026-01-05 09:00:00", "2026-01-05 18:00:00"]);
+    expect(state.redraws).toBe(0);
+  });
+
+  it.each([
+    ["nothing received and nothing stored", undefined],
+    ["a reply that is not an object", '["monday"]'],
+    ["a reply that is not JSON", "Service Unavailable"],
+  ])("keeps the previous times and reports Get Shift on %s", async (_case, body) => {
+    const state = makeHomeState({ shiftStart: "2026-01-05 08:00:00", shiftEnd: "2026-01-05 17:00:00" });
+    const services = testServices(clockServices, { getRequest: async () => body });
+    await getShift(state, services);
+    expect([state.shiftStart, state.shiftEnd]).toEqual(["2026-01-05 08:00:00", "2026-01-05 17:00:00"]);
+    expect(services.recorded.crashReports.map((r) => r.label)).toEqual(["Get Shift"]);
+  });
+});
+
+describe("clock events on the local database", () => {
+  let db: NodeDatabase;
+  let state: TestHomeState;
+  let pushes: { route: string; form: Record<string, string> }[];
+
+  beforeEach(async () => {
+    db = useTemporaryDatabase();
+    await prepareLocalDatabase();
+    // The failure cases log their refused statements on purpose.
+    vi.spyOn(sqlLog, "write").mockImplementation(() => {});
+    state = makeHomeState({ canClock: true });
+    pushes = [];
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    db.remove();
+  });
+
+  function services(overrides: Partial<ClockServices> = {}) {
+    return testServices(clockServices, {
+      getRequest: async () => '{"address":"Jalan Ampang, Kuala Lumpur"}',
+      directPost: async (route, form) => {
+        pushes.push({ route, form });
+        return { status: 200, headers: {}, body: "{}" };
+      },
+      ...overrides,
+    });
+  }
+
+  const submit =
+    (reason: string): OpenClockDialog =>
+    async () => ({ state: "submit", reason });
+
+  it("clocks in, then out: one row, completed with the total hours, running activities ended", async () => {
+    const s = services({ now: clockAt("2026-01-05 09:10:00") });
+    await getActiveClock(state, s);
+    const clockIn = await onClockPressed(state, submit("Traffic on the highway"), s);
+    await clockIn.followUp;
+    expect(clockIn.outcome).toBe("recorded");
+    expect(state).toMatchObject({
+      isClockedIn: true,
+      clockInTime: "2026-01-05 09:10:00",
+      openAttendanceId: "1",
+      isBusy: false,
+    });
+
+    await executeSql(
+      "INSERT INTO activity_history (activity_id, attendance_time, start_time, loc_in, created_date) VALUES (?,?,?,?,?)",
+      { params: [3, "2026-01-05 09:10:00", "2026-01-05 10:00:00", "3.139,101.6869", "2026-01-05 10:00:00"] },
+    );
+    await executeSql("INSERT INTO activity (id, activity_name) VALUES (3, 'Site visit')");
+    await getActiveClock(state, s);
+    expect(state.runningActivityName).toBe("Site visit");
+
+    const out = services({ now: clockAt("2026-01-05 17:15:03") });
+    const clockOut = await onClockPressed(state, submit("Doctor's appointment"), out);
+    await clockOut.followUp;
+
+    expect(await findAll("SELECT * FROM attendance")).toEqual([
+      {
+        id: 1,
+        user_id: 7,
+        latitude_in: "3.139",
+        longitude_in: "101.6869",
+        address_in: "Jalan Ampang, Kuala Lumpur",
+        note_in: "Traffic on the highway",
+        datetime_in: "2026-01-05 09:10:00",
+        latitude_out: "3.139",
+        longitude_out: "101.6869",
+        address_out: "Jalan Ampang, Kuala Lumpur",
+        note_out: "Doctor's appointment",
+        datetime_out: "2026-01-05 17:15:03",
+        created_date: "2026-01-05",
+        total_hour: "8:5:3",
+      },
+    ]);
+    expect(await findAll("SELECT end_time, description1, loc_out FROM activity_history")).toEqual([
+      { end_time: "2026-01-05 17:15:03", description1: "Activity End", loc_out: "3.139,101.6869" },
+    ]);
+    expect(s.recorded.messages).toEqual([{ msg: CLOCK_IN_DONE, status: 1 }]);
+    expect(out.recorded.messages).toEqual([{ msg: CLOCK_OUT_DONE, status: 1 }]);
+    expect(state).toMatchObject({ isClockedIn: false, openAttendanceId: "0", runningActivityName: "" });
+    expect(
+      pushes.map((p) => [p.route, p.form.id, p.form.user_id, p.form.datetime_out ?? p.form.end_time]),
+    ).toEqual([
+      ["api/syncAttendancePush", "1", "7", "null"],
+      ["api/syncAttendancePush", "1", "7", "2026-01-05 17:15:03"],
+      ["api/syncActivityHistoryPush", "1", "7", "2026-01-05 17:15:03"],
+    ]);
+  });
+
+  it("stores the date read after the address lookup: a lookup across midnight gives the new day", async () => {
+    const s = services({ now: clockAt("2026-01-05 23:59:59", "2026-01-06 00:00:01") });
+    await (
+      await regClock(state, "", s)
+    ).followUp;
+    expect(await findAll("SELECT datetime_in, created_date, note_in FROM attendance")).toEqual([
+      { datetime_in: "2026-01-05 23:59:59", created_date: "2026-01-06", note_in: "" },
+    ]);
+  });
+
+  it("records nothing when the dialog is closed or swiped away", async () => {
+    const s = services();
+    for (const result of [{ state: "close", reason: "" }, undefined]) {
+      const press = await onClockPressed(state, async () => result, s);
+      expect(press.outcome).toBe("cancelled");
+    }
+    expect(await findAll("SELECT * FROM attendance")).toEqual([]);
+    expect(s.recorded.messages).toEqual([]);
+  });
+
+  it.each([
+    ["clocking is not allowed yet", { canClock: false }],
+    ["a clock event is being recorded", { isBusy: true }],
+  ])("ignores the press while %s", async (_case, fields) => {
+    Object.assign(state, fields);
+    let opened = 0;
+    const press = await onClockPressed(
+      state,
+      async () => (opened++, { state: "submit", reason: "" }),
+      services(),
+    );
+    expect([press.outcome, opened]).toEqual(["ignored", 0]);
+  });
+
+  it("refuses a second event from the press until the write is done: one press, one insert", async () => {
+    let answer: (result: Record<string, string>) => void = () => {};
+    const dialog: OpenClockDialog = () => new Promise((resolve) => (answer = resolve));
+    let releaseAddress: () => void = () => {};
+    const s = services({
+      getRequest: () => new Promise((resolve) => (releaseAddress = () => resolve('{"address":"A"}'))),
+    });
+
+    const first = onClockPressed(state, dialog, s);
+    const whileOpen = await onClockPressed(state, dialog, s);
+    answer({ state: "submit", reason: "" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The dialog has closed; the address lookup holds the write back.
+    const whileWriting = await onClockPressed(state, submit(""), s);
+    const direct = await regClock(state, "", s);
+    releaseAddress();
+    const done = await first;
+    await done.followUp;
+
+    expect([whileOpen.outcome, whileWriting.outcome, direct.outcome, done.outcome]).toEqual([
+      "ignored",
+      "ignored",
+      "ignored",
+      "recorded",
+    ]);
+    expect(await findAll("SELECT id FROM attendance")).toEqual([{ id: 1 }]);
+    // Once the write is done the button works again: the next press is a clock-out.
+    expect(state.isClockedIn).toBe(true);
+    expect((await onClockPressed(state, submit(""), services())).outcome).toBe("recorded");
+  });
+
+  it("says the record could not be saved, and pushes nothing, when the local write fails", async () => {
+    await executeSql("DROP TABLE attendance");
+    const s = services();
+    const press = await onClockPressed(state, submit(""), s);
+    await press.followUp;
+    expect(press.outcome).toBe("not-saved");
+    expect(s.recorded.messages).toEqual([{ msg: CLOCK_NOT_SAVED, status: 0 }]);
+    expect(pushes).toEqual([]);
+    expect(state).toMatchObject({ isBusy: false, isClockedIn: false });
+  });
+
+  it("keeps the activities running when the clock-out update fails", async () => {
+    await executeSql(
+      "INSERT INTO attendance (user_id, datetime_in, created_date) VALUES (7, '2026-01-05 09:00:00', '2026-01-05')",
+    );
+    await executeSql(
+      "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (1, '2026-01-05 09:00:00', '2026-01-05 09:30:00')",
+    );
+    const s = services({
+      now: clockAt("2026-01-05 18:00:00"),
+      // The attendance update fails; every other statement runs for real.
+      executeSql: (sql, options) =>
+        sql.startsWith("UPDATE attendance") ? Promise.resolve(false) : executeSql(sql, options),
+    });
+    await getActiveClock(state, s);
+    const press = await onClockPressed(state, submit(""), s);
+    await press.followUp;
+    expect(press.outcome).toBe("not-saved");
+    expect(s.recorded.messages).toEqual([{ msg: CLOCK_NOT_SAVED, status: 0 }]);
+    expect(await findAll("SELECT end_time FROM activity_history")).toEqual([{ end_time: null }]);
+    expect(state.isClockedIn).toBe(true);
+  });
+
+  it("still records and says so when the push after the event fails (no network)", async () => {
+    const s = services({ directPost: () => Promise.reject(new TypeError("Failed to fetch")) });
+    const press = await onClockPressed(state, submit(""), s);
+    await press.followUp;
+    expect(press.outcome).toBe("recorded");
+    expect(s.recorded.messages).toEqual([{ msg: CLOCK_IN_DONE, status: 1 }]);
+    expect(await findAll("SELECT id FROM attendance")).toEqual([{ id: 1 }]);
+  });
+
+  it.each([
+    ["location services are off", { location: fakeLocation({ enabled: false }) }, false],
+    ["no position is delivered", { location: fakeLocation({ fix: null, lastKnown: null }) }, true],
+    ["no session record is stored", { readSession: () => undefined }, true],
+  ])("writes nothing and shows nothing when %s", async (_case, overrides, busyAfter) => {
+    const s = services(overrides);
+    const press = await onClockPressed(state, submit(""), s);
+    expect(press.outcome).toBe("dropped");
+    expect(state.isBusy).toBe(busyAfter);
+    expect(s.recorded.messages).toEqual([]);
+    expect(await findAll("SELECT * FROM attendance")).toEqual([]);
+  });
+
+  it("drops a clock-out whose clock-in time cannot be read", async () => {
+    Object.assign(state, { isClockedIn: true, clockInTime: "yesterday", openAttendanceId: "1" });
+    const s = services();
+    expect((await regClock(state, "", s)).outcome).toBe("dropped");
+    expect(s.recorded.messages).toEqual([]);
+  });
+
+  it("getActiveClock reads the newest open row of any user, and the time of the check when none is open", async () => {
+    const s = services({ now: clockAt("2026-01-05 12:00:00") });
+    await getActiveClock(state, s);
+    expect(state).toMatchObject({
+      isClockedIn: false,
+      clockInTime: "2026-01-05 12:00:00",
+      openAttendanceId: "0",
+    });
+
+    await executeSql("INSERT INTO attendance (user_id, datetime_in) VALUES (7, '2026-01-05 08:00:00')");
+    await executeSql("INSERT INTO attendance (user_id, datetime_in) VALUES (9, '2026-01-05 08:30:00')");
+    await executeSql(
+      "INSERT INTO attendance (user_id, datetime_in, datetime_out) VALUES (7, '2026-01-05 09:00:00', '2026-01-05 10:00:00')",
+    );
+    await executeSql(
+      "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (5, '2026-01-05 08:30:00', '2026-01-05 08:40:00')",
+    );
+    await getActiveClock(state, s);
+    // The running activity's kind is missing from the local catalogue: no name rather than a wrong one.
+    expect(state).toMatchObject({
+      isClockedIn: true,
+      clockInTime: "2026-01-05 08:30:00",
+      openAttendanceId: "2",
+      runningActivityName: "",
+    });
+  });
+});

@@ -1,0 +1,173 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCookieFetch } from "../test/cookie-fetch";
+import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { onNetworkActiveSyncAttendanceCurrent } from "./clock";
+import { configureHttp } from "./http-request";
+import { attendancePushRecord, pushValue } from "./push";
+import { setServerBaseUrl } from "./settings";
+import { executeSql, prepareLocalDatabase, sqlLog } from "./sql";
+
+describe("push values", () => {
+  it.each([
+    [12, "12"],
+    [-3, "-3"],
+    [101.68685900000001, "101.68685900000001"],
+    [0.5, "0.5"],
+    ["3.0", "3.0"],
+    ["", ""],
+    ["Jalan Ampang & Co, 50450 KL", "Jalan Ampang & Co, 50450 KL"],
+    [null, "null"],
+    [undefined, "null"],
+  ])("sends %j as %j", (value, expected) => {
+    expect(pushValue(value)).toBe(expected);
+  });
+
+  it("sends an open attendance row with its clock-out fields as null, fields in the server's order", () => {
+    const form = attendancePushRecord({
+      total_hour: null,
+      id: 4,
+      user_id: 7,
+      latitude_in: "3.0",
+      longitude_in: "101.5",
+      address_in: "KL",
+      note_in: "",
+      datetime_in: "2026-01-05 09:10:00",
+      latitude_out: null,
+      longitude_out: null,
+      address_out: null,
+      note_out: null,
+      datetime_out: null,
+      created_date: "2026-01-05",
+    });
+    expect(new URLSearchParams(form).toString()).toBe(
+      "id=4&user_id=7&latitude_in=3.0&longitude_in=101.5&address_in=KL&note_in=&datetime_in=2026-01-05+09%3A10%3A00" +
+        "&latitude_out=null&longitude_out=null&address_out=null&note_out=null&datetime_out=null&created_date=2026-01-05&total_hour=null",
+    );
+  });
+});
+
+interface Received {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  socket: number;
+}
+
+describe("the push after a clock event, on the wire", () => {
+  let server: http.Server;
+  let received: Received[];
+  let sockets: Map<unknown, number>;
+  let db: NodeDatabase;
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      let body = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => (body += chunk));
+      request.on("end", () => {
+        if (!sockets.has(request.socket)) sockets.set(request.socket, sockets.size + 1);
+        received.push({
+          url: request.url ?? "",
+          headers: request.headers,
+          body,
+          socket: sockets.get(request.socket)!,
+        });
+        response.writeHead(200, { "Content-Type": "application/json" }).end('{"status":1}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(async () => {
+    received = [];
+    sockets = new Map();
+    db = useTemporaryDatabase();
+    await prepareLocalDatabase();
+    configureHttp({ fetch: createCookieFetch().fetch });
+    setServerBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+  afterEach(() => {
+    configureHttp();
+    setServerBaseUrl(undefined);
+    db.remove();
+    vi.restoreAllMocks();
+  });
+
+  async function seed(): Promise<void> {
+    await executeSql(
+      "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date) VALUES (?,?,?,?,?,?,?)",
+      {
+        params: [
+          "7",
+          "3.0",
+          "101.68685900000001",
+          "Menara, Kuala Lumpur",
+          "Late: flat tyre",
+          "2026-01-04 09:00:00",
+          "2026-01-04",
+        ],
+      },
+    );
+    await executeSql("INSERT INTO attendance (user_id,datetime_in,created_date) VALUES (?,?,?)", {
+      params: ["7", "2026-01-05 09:10:00", "2026-01-05"],
+    });
+    for (const [start, description] of [
+      ["2026-01-05 11:00:00", "Second"],
+      ["2026-01-05 10:00:00", "First"],
+    ]) {
+      await executeSql(
+        "INSERT INTO activity_history (activity_id,attendance_time,start_time,description,loc_in,created_date) VALUES (?,?,?,?,?,?)",
+        { params: [3, "2026-01-05 09:10:00", start, description, "3.0,101.5", start] },
+      );
+    }
+    // Another attendance's activity: not part of this push.
+    await executeSql(
+      "INSERT INTO activity_history (activity_id,attendance_time) VALUES (1, '2026-01-04 09:00:00')",
+    );
+  }
+
+  it("sends the newest row, then its activities in id order with the row's user_id, as form posts", async () => {
+    await seed();
+    expect(await onNetworkActiveSyncAttendanceCurrent()).toBe(true);
+
+    expect(received.map((r) => r.url)).toEqual([
+      "/index.php?r=api/syncAttendancePush",
+      "/index.php?r=api/syncActivityHistoryPush",
+      "/index.php?r=api/syncActivityHistoryPush",
+    ]);
+    expect(received[0].body).toBe(
+      "id=2&user_id=7&latitude_in=null&longitude_in=null&address_in=null&note_in=null&datetime_in=2026-01-05+09%3A10%3A00" +
+        "&latitude_out=null&longitude_out=null&address_out=null&note_out=null&datetime_out=null&created_date=2026-01-05&total_hour=null",
+    );
+    expect(received[1].body).toBe(
+      "id=1&user_id=7&activity_id=3&attendance_time=2026-01-05+09%3A10%3A00&start_time=2026-01-05+11%3A00%3A00&end_time=null" +
+        "&description=Second&description1=null&loc_in=3.0%2C101.5&loc_out=null&created_date=2026-01-05+11%3A00%3A00",
+    );
+    expect(new URLSearchParams(received[2].body).get("description")).toBe("First");
+    for (const request of received) {
+      expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded; charset=utf-8");
+      expect(request.headers["access-control-allow-origin"]).toBe("*");
+      expect(request.url).not.toContain("q_user_id");
+    }
+    // One kept-alive connection carries the whole operation.
+    expect(new Set(received.map((r) => r.socket)).size).toBe(1);
+  });
+
+  it("ends quietly when the server cannot be reached, leaving the rows for the next sync pass", async () => {
+    await seed();
+    setServerBaseUrl("http://127.0.0.1:9");
+    expect(await onNetworkActiveSyncAttendanceCurrent()).toBe(false);
+    expect(received).toEqual([]);
+  });
+
+  it("sends nothing when there is no attendance row", async () => {
+    vi.spyOn(sqlLog, "write").mockImplementation(() => {});
+    expect(await onNetworkActiveSyncAttendanceCurrent()).toBe(true);
+    expect(received).toEqual([]);
+  });
+});
