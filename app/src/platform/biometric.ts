@@ -3,8 +3,10 @@
  * fallback). In the browser: WebAuthn with a platform authenticator and user verification required;
  * the first check creates a credential, later checks assert it.
  */
-import { BiometricAuth, AndroidBiometryStrength } from "@aparajita/capacitor-biometric-auth";
 import { isNative } from "./native";
+
+// Loaded on first use: the plugin exists only in the Android shell, and its ESM build does not load in Node.
+const plugin = () => import("@aparajita/capacitor-biometric-auth");
 
 export interface BiometricPrompt {
   /** The text shown in the prompt, e.g. "Scan fingerprint to authenticate". */
@@ -24,6 +26,7 @@ export interface BiometricService {
 const nativeBiometric: BiometricService = {
   async isAvailable() {
     try {
+      const { BiometricAuth } = await plugin();
       const result = await BiometricAuth.checkBiometry();
       return result.isAvailable && result.strongBiometryIsAvailable;
     } catch {
@@ -31,6 +34,7 @@ const nativeBiometric: BiometricService = {
     }
   },
   async authenticate(prompt) {
+    const { BiometricAuth, AndroidBiometryStrength } = await plugin();
     try {
       await BiometricAuth.authenticate({
         reason: prompt.reason,

@@ -1,0 +1,31 @@
+import { defineConfig, loadEnv } from "vite";
+import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+import { checkServerBaseUrl } from "./src/general/settings";
+
+const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  // A release build refuses a plain-http server address (loopback aside) instead of shipping it.
+  if (command === "build" && env.VITE_SERVER_BASE_URL) checkServerBaseUrl(env.VITE_SERVER_BASE_URL, true);
+  return {
+    plugins: [react()],
+    // Relative asset paths: the same build runs from the company server's "/" and inside Capacitor.
+    base: "./",
+    publicDir: false,
+    define: {
+      "import.meta.env.VITE_APP_VERSION": JSON.stringify(env.VITE_APP_VERSION || version),
+      "import.meta.env.VITE_APP_BUILD": JSON.stringify(env.VITE_APP_BUILD || "1"),
+    },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 1500,
+    },
+    server: { port: 5173 },
+  };
+});
