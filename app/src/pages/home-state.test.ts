@@ -1,0 +1,486 @@
+// @vitest-environment node
+// Real HTTP to the reference server and real SQLite: Node's networking, not a page's origin rules.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/test/support";
+import { clockServices, getActiveClock, getShift, onClockPressed } from "../general/clock";
+import type { HomeScreenState } from "../general/home-screen-state";
+import { configureHttp, postRequest } from "../general/http-request";
+import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } from "../general/position";
+import { sessionStore } from "../general/session-store";
+import { setServerBaseUrl } from "../general/settings";
+import { prepareLocalDatabase, sqlLog } from "../general/sql";
+import { createConnectivityChecker, serverProbe, type NetworkStatusSource } from "../platform/connectivity";
+import type { GeoPosition, LocationService } from "../platform/location";
+import { memoryBacking } from "../platform/preferences";
+import { createCookieFetch } from "../test/cookie-fetch";
+import { startLoopback, type LoopbackServer } from "../test/loopback";
+import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { HomeState, initialsOf, type HomeServices } from "./home-state";
+
+describe("initials from the full name", () => {
+  it.each([
+    ["John Ronald Tolkien", "JR"],
+    ["Anna", "AN"],
+    ["anna", "AN"],
+    ["A", "A"],
+    ["John  Smith", "JS"],
+    [" Anna", "A"],
+    ["Dana Demo", "DD"],
+    ["Anna ", "A"],
+    ["", ""],
+  ])("%j gives %j", (fullname, initials) => {
+    expect(initialsOf(fullname)).toBe(initials);
+  });
+});
+
+// --- a phone that can be switched on and off the network ---
+
+function switchableNetwork(initial: boolean) {
+  let connected = initial;
+  const callbacks = new Set<() => void>();
+  const source: NetworkStatusSource = {
+    isConnected: async () => connected,
+    onChange(cb) {
+      callbacks.add(cb);
+      return () => callbacks.delete(cb);
+    },
+  };
+  return {
+    source,
+    set(value: boolean) {
+      connected = value;
+      callbacks.forEach((cb) => cb());
+    },
+  };
+}
+
+/** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
+function fixedLocation(position: GeoPosition | null): LocationService {
+  return {
+    isLocationServiceEnabled: async () => true,
+    checkPermission: async () => "granted",
+    requestPermission: async () => "granted",
+    getCurrentPosition: async () => {
+      if (!position) throw new Error("no fix");
+      return position;
+    },
+    getLastKnownPosition: async () => position,
+  };
+}
+
+const until = async (check: () => boolean, what: string, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+let server: TestServer;
+let jar: ReturnType<typeof createCookieFetch>;
+let db: NodeDatabase;
+let messages: { msg: string; status: number }[];
+let crashes: { error: unknown; label: string }[];
+let passes: HomeScreenState[];
+const screens: HomeState[] = [];
+
+const logSql = sqlLog.write;
+beforeAll(async () => {
+  server = await startTestServer();
+  // The readiness reads may run before the tables exist on a first start; that is expected here.
+  sqlLog.write = () => {};
+});
+afterAll(async () => {
+  sqlLog.write = logSql;
+  await server.close();
+});
+
+async function signInDemo(): Promise<Record<string, unknown>> {
+  const reply = await postRequest("api/login", {
+    username: "demo",
+    password: server.demoPassword,
+    rememberme: "1",
+    playerId: "",
+    device_type: "0",
+    device_brand: "Test",
+    device_model: "Node",
+    device_os_version: "20",
+    uuid: "home-test",
+  });
+  const data = (JSON.parse(reply.body) as { data: Record<string, unknown> }).data;
+  await sessionStore.write("session", JSON.stringify(data));
+  return data;
+}
+
+beforeEach(async () => {
+  jar = createCookieFetch();
+  configureHttp({ fetch: jar.fetch });
+  setServerBaseUrl(server.baseUrl);
+  sessionStore.useBacking(memoryBacking());
+  await sessionStore.open();
+  db = useTemporaryDatabase();
+  messages = [];
+  crashes = [];
+  passes = [];
+});
+
+afterEach(() => {
+  while (screens.length) screens.pop()!.close();
+  configureHttp();
+  setServerBaseUrl(undefined);
+  db.remove();
+});
+
+/** A home screen on the real server and database, with a fixed GPS position and a switchable network. */
+function openHome(overrides: Partial<HomeServices> = {}, network = switchableNetwork(true)) {
+  const location = fixedLocation({ latitude: 40.7128, longitude: -74.006 });
+  const positions = { ...positionServices, location, sendCrashReport: () => {} };
+  const home = new HomeState({
+    simpleMsg: (m) => void messages.push(m),
+    sendCrashReport: (error, label) => void crashes.push({ error, label }),
+    connectivity: () =>
+      createConnectivityChecker({
+        source: network.source,
+        probe: serverProbe(server.baseUrl + "/index.php"),
+        intervalMs: 50,
+      }),
+    checkMockLocation: (screen) =>
+      checkMockLocation(screen, {
+        deviceSafety: { isMockLocation: async () => false },
+        simpleMsg: (m) => void messages.push(m),
+      }),
+    getAddress: (screen, onRefresh) => void getAddress(screen, onRefresh, positions),
+    runSyncPass: async (screen) => {
+      passes.push(screen);
+      return true;
+    },
+    onNetworkActiveSyncAttendance: async () => {},
+    onNetworkActiveSyncActivity: async () => {},
+    onNetworkActiveSyncActivityHistory: async () => {},
+    getShift: (screen) => getShift(screen),
+    getActiveClock: (screen) => getActiveClock(screen),
+    clockEvent: (screen, open) => onClockPressed(screen, open, { ...clockDefaults(), location }),
+    appUpdate: { check: async () => ({ updateAvailable: false }), openUrl: async () => {} },
+    ...overrides,
+  });
+  screens.push(home);
+  return { home, network };
+}
+
+// The clock module's own services with the test's message sink.
+function clockDefaults() {
+  return { ...clockServices, simpleMsg: (m: { msg: string; status: number }) => void messages.push(m) };
+}
+
+describe("home screen start-up", () => {
+  it("shows Network Connected and starts one sync pass when it starts online", async () => {
+    await signInDemo();
+    const { home } = openHome();
+    await until(() => passes.length === 1, "the sync pass");
+    expect(messages).toContainEqual({ msg: "Network Connected", status: 1 });
+    expect(passes[0]).toBe(home);
+  });
+
+  it("shows Network Disconnected and runs no pass when it starts offline, then syncs when the network returns", async () => {
+    await signInDemo();
+    const { network } = openHome({}, switchableNetwork(false));
+    await until(() => messages.some((m) => m.msg === "Network Disconnected"), "the offline message");
+    expect(messages.find((m) => m.msg === "Network Disconnected")?.status).toBe(0);
+    expect(passes).toHaveLength(0);
+    network.set(true);
+    await until(() => passes.length === 1, "the sync pass after reconnecting");
+  });
+
+  it("prepares the three local tables", async () => {
+    openHome();
+    await until(() => {
+      try {
+        const names = db.inspect().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+        return names.length >= 3;
+      } catch {
+        return false;
+      }
+    }, "the tables");
+    const tables = db
+      .inspect()
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
+      .map((row) => (row as { name: string }).name);
+    expect(tables).toEqual(expect.arrayContaining(["activity", "activity_history", "attendance"]));
+  });
+
+  it("fills the title bar, the address, the shift and the clock state once it is ready", async () => {
+    await signInDemo();
+    const { home } = openHome();
+    await until(() => home.announcements !== undefined, "the announcements");
+    home.onReady();
+    await until(
+      () => home.profileName !== "" && home.canClock && home.shiftStart !== "",
+      "the readiness loads",
+    );
+    expect(home.profileName).toBe("Dana Demo");
+    expect(home.initials).toBe("DD");
+    expect(home.photoFile).toMatch(/^demo-[0-9a-f]+\.png$/);
+    expect(home.profileDesignation).toBe("Field Technician");
+    expect(home.latitudeText).toBe("40.7128");
+    expect(home.longitudeText).toBe("-74.006");
+    expect(home.addressText).not.toBe("");
+    expect(home.addressText).not.toBe("N/A");
+    expect(home.shiftStart.slice(0, 10)).toBe(home.clockInTime.slice(0, 10));
+    expect(home.isClockedIn).toBe(false);
+    expect(home.announcements?.map((a) => a.title)).toEqual(
+      expect.arrayContaining(["Welcome to VEXA", "Holiday schedule", "Safety briefing"]),
+    );
+    expect(crashes).toEqual([]);
+  });
+
+  it("keeps the clock Locked and shows the Fake GPS message on a phone whose location is mocked", async () => {
+    await signInDemo();
+    const { home } = openHome({
+      checkMockLocation: (screen) =>
+        checkMockLocation(screen, {
+          deviceSafety: { isMockLocation: async () => true },
+          simpleMsg: (m) => void messages.push(m),
+        }),
+    });
+    await until(() => home.mockLocationOn, "the mock check");
+    home.onReady();
+    await until(() => home.addressText !== "", "the address");
+    void home.onRefresh();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(home.canClock).toBe(false);
+    expect(messages.filter((m) => m.msg === FAKE_GPS_MESSAGE)).toEqual([
+      { msg: FAKE_GPS_MESSAGE, status: 0 },
+    ]);
+  });
+
+  it("records a clock-in through the dialog and then shows Clock Out", async () => {
+    const session = await signInDemo();
+    const { home } = openHome();
+    home.onReady();
+    await until(() => home.canClock && home.shiftStart !== "", "the readiness loads");
+    const pressed = home.pressClock();
+    await until(() => home.clockDialog !== undefined, "the clock dialog");
+    expect(home.clockDialog).toMatchObject({
+      latitude: "40.7128",
+      longitude: "-74.006",
+      isClockOut: false,
+      shiftStart: home.shiftStart,
+      shiftEnd: home.shiftEnd,
+    });
+    // A second press while the first is under way is refused: one press, one record.
+    void home.pressClock();
+    home.clockDialogClosed({ state: "submit", reason: "Traffic" });
+    await pressed;
+    await until(() => home.isClockedIn, "the open record");
+    const rows = db.inspect().prepare("SELECT user_id, note_in, datetime_out FROM attendance").all();
+    expect(rows).toEqual([{ user_id: Number(session.user_id), note_in: "Traffic", datetime_out: null }]);
+    expect(home.clockDialog).toBeUndefined();
+  });
+
+  it.each([
+    ["closed with the cross", { state: "close" as const, reason: "" }],
+    ["swiped away", undefined],
+  ])("records nothing when the dialog is %s", async (_how, result) => {
+    await signInDemo();
+    const { home } = openHome();
+    home.onReady();
+    await until(() => home.canClock, "the position");
+    const pressed = home.pressClock();
+    await until(() => home.clockDialog !== undefined, "the clock dialog");
+    home.clockDialogClosed(result);
+    await pressed;
+    await prepareLocalDatabase();
+    expect(db.inspect().prepare("SELECT COUNT(*) AS n FROM attendance").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("announcement strip and profile with bad replies", () => {
+  let loop: LoopbackServer;
+  beforeEach(async () => {
+    loop = await startLoopback();
+    setServerBaseUrl(loop.baseUrl);
+    await sessionStore.write("session", JSON.stringify({ user_id: "7", fullname: "Old Name" }));
+  });
+  afterEach(async () => {
+    await loop.close();
+  });
+
+  const reply = (routes: Record<string, string>) =>
+    loop.setHandler((req, res) => {
+      const route = new URL(req.url, "http://x").searchParams.get("r") ?? "";
+      const key = Object.keys(routes).find((r) => route.startsWith(r));
+      res.setHeader("Content-Type", "application/json");
+      res.end(key ? routes[key] : '""');
+    });
+
+  it.each([
+    ["a JSON object", '{"title":"one"}'],
+    ["not JSON", "<html>oops</html>"],
+    ["a JSON text", '"nothing"'],
+  ])("keeps Loading... and sends the crash report when the announcement reply is %s", async (_what, body) => {
+    reply({ "api/getAnnouncement": body });
+    const { home } = openHome();
+    await until(() => crashes.length === 1, "the crash report");
+    expect(crashes[0].label).toBe("Announcement List (Home)");
+    expect(home.announcements).toBeUndefined();
+  });
+
+  it("reports the announcement strip when nothing arrives and nothing is stored", async () => {
+    await loop.close();
+    const { home } = openHome();
+    await until(() => crashes.length === 1, "the crash report");
+    expect(crashes[0].label).toBe("Announcement List (Home)");
+    expect(home.announcements).toBeUndefined();
+    loop = await startLoopback();
+  });
+
+  it("shows the empty strip for an empty list", async () => {
+    reply({ "api/getAnnouncement": "[]" });
+    const { home } = openHome();
+    await until(() => home.announcements !== undefined, "the list");
+    expect(home.announcements).toEqual([]);
+    expect(crashes).toEqual([]);
+  });
+
+  it.each([
+    ["without fields", '{"user_id":"7"}'],
+    ["with a name that is not a text", '{"user_id":"7","fullname":12,"photo":"a.png","designation":"x"}'],
+    ["that is a list", '[{"user_id":"7"}]'],
+  ])("ends the refresh as failed and keeps the title bar for a profile %s", async (_what, body) => {
+    reply({ "api/getProfile": body, "api/getAnnouncement": "[]" });
+    const { home } = openHome();
+    home.profileName = "Kept Name";
+    home.initials = "KN";
+    let completed = 0;
+    await home.onRefresh({ complete: () => void completed++ });
+    await until(() => home.refreshOutcome !== undefined, "the profile reload");
+    expect(home.refreshOutcome).toBe("failed");
+    expect(completed).toBe(1);
+    expect([home.profileName, home.initials]).toEqual(["Kept Name", "KN"]);
+  });
+
+  it("fills the title bar from the stored session record when the server is unreachable", async () => {
+    await sessionStore.write(
+      "session",
+      JSON.stringify({ user_id: "7", fullname: "Stored Person", photo: "p.png", designation: "Clerk" }),
+    );
+    await loop.close();
+    const { home } = openHome({}, switchableNetwork(false));
+    let completed = 0;
+    await home.onRefresh({ complete: () => void completed++ });
+    await until(() => home.refreshOutcome !== undefined, "the profile reload");
+    expect(home.refreshOutcome).toBe("completed");
+    expect(completed).toBe(1);
+    expect([home.profileName, home.initials, home.photoFile, home.profileDesignation]).toEqual([
+      "Stored Person",
+      "SP",
+      "p.png",
+      "Clerk",
+    ]);
+    loop = await startLoopback();
+  });
+
+  it("sends the shift crash report and keeps the shift for a reply that is not an object", async () => {
+    reply({ "api/getShift": "[1,2]", "api/getAnnouncement": "[]" });
+    const shiftCrashes: string[] = [];
+    const { home } = openHome({
+      getShift: (screen) =>
+        getShift(screen, {
+          ...clockDefaults(),
+          sendCrashReport: (_e, label) => void shiftCrashes.push(label),
+        }),
+    });
+    await home.getShift();
+    expect(shiftCrashes).toEqual(["Get Shift"]);
+    expect([home.shiftStart, home.shiftEnd]).toEqual(["", ""]);
+  });
+});
+
+describe("several home screens and closing", () => {
+  it("gives each stacked screen its own connectivity report and sync pass", async () => {
+    await signInDemo();
+    const first = openHome().home;
+    await until(() => passes.length === 1, "the first screen's pass");
+    const second = openHome().home;
+    await until(() => passes.length === 2, "the second screen's pass");
+    expect(passes).toEqual([first, second]);
+    expect(messages.filter((m) => m.msg === "Network Connected")).toHaveLength(2);
+  });
+
+  it("shows nothing more and starts no pass once closed", async () => {
+    await signInDemo();
+    const { home, network } = openHome();
+    await until(() => passes.length === 1, "the pass");
+    home.close();
+    const before = messages.length;
+    network.set(false);
+    network.set(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(messages.length).toBe(before);
+    expect(passes).toHaveLength(1);
+    expect(home.syncTrigger.isClosed && home.announcementFeed.isClosed).toBe(true);
+    expect(home.listener).toBeUndefined();
+  });
+});
+
+describe("store version check and tracking notice", () => {
+  it("asks the store once per screen and opens the store link on UPDATE", async () => {
+    let checks = 0;
+    const opened: string[] = [];
+    const { home } = openHome({
+      appUpdate: {
+        check: async () => {
+          checks++;
+          return { updateAvailable: true, storeUrl: "https://store.example/app" };
+        },
+        openUrl: async (url) => void opened.push(url),
+      },
+    });
+    home.onReady();
+    home.onReady();
+    await until(() => home.updateDialog !== undefined, "the update dialog");
+    expect(checks).toBe(1);
+    home.updateDialogClosed(true);
+    expect(opened).toEqual(["https://store.example/app"]);
+    expect(home.updateDialog).toBeUndefined();
+  });
+
+  it("ignores a failing store check", async () => {
+    const { home } = openHome({
+      appUpdate: { check: async () => Promise.reject(new Error("no store")), openUrl: async () => {} },
+    });
+    home.onReady();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(home.updateDialog).toBeUndefined();
+  });
+
+  it("shows the tracking notice while the status is not determined and reads it again after Continue", async () => {
+    let reads = 0;
+    const { home } = openHome({
+      tracking: {
+        getStatus: async () => {
+          reads++;
+          return "notDetermined";
+        },
+      },
+      sleep: async () => {},
+    });
+    await until(() => home.trackingDialogOpen, "the tracking notice");
+    expect(reads).toBe(1);
+    home.trackingDialogClosed();
+    await until(() => reads === 2, "the second read");
+    expect(home.trackingDialogOpen).toBe(false);
+  });
+
+  it("skips the tracking step when the mock check fails", async () => {
+    let reads = 0;
+    const { home } = openHome({
+      checkMockLocation: async () => Promise.reject(new Error("no answer")),
+      tracking: { getStatus: async () => (reads++, "notDetermined") },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads).toBe(0);
+    expect(home.mockLocationOn).toBe(false);
+  });
+});
