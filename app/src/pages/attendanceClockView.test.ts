@@ -1,20 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { isReasonRequired, mapImageUrl } from "./attendanceClockView";
+import { mapImageUrl, needsReason } from "./attendanceClockView";
 
 const start = "2026-03-02 08:30:00";
 const end = "2026-03-02 17:30:00";
 
 describe("reason rule of the clock dialog", () => {
+  // Local times of the moment the dialog opens; the milliseconds must not count.
   it.each([
-    ["clock-in one second before the shift start", "2026-03-02 08:29:59", false, false],
-    ["clock-in at the shift start second", "2026-03-02 08:30:00", false, true],
-    ["clock-in late", "2026-03-02 09:10:00", false, true],
-    ["clock-out early", "2026-03-02 16:00:00", true, true],
-    ["clock-out at the shift end second", "2026-03-02 17:30:00", true, true],
-    ["clock-out one second after the shift end", "2026-03-02 17:30:01", true, false],
-    ["clock-out the next day", "2026-03-03 00:00:00", true, false],
+    ["clock-in one second before the shift start", new Date(2026, 2, 2, 8, 29, 59, 999), false, false],
+    ["clock-in at the shift start second", new Date(2026, 2, 2, 8, 30, 0, 0), false, true],
+    ["clock-in late", new Date(2026, 2, 2, 9, 10, 0), false, true],
+    ["clock-in on the day before", new Date(2026, 2, 1, 23, 0, 0), false, false],
+    ["clock-out early", new Date(2026, 2, 2, 16, 0, 0), true, true],
+    ["clock-out at the shift end second", new Date(2026, 2, 2, 17, 30, 0, 999), true, true],
+    ["clock-out one second after the shift end", new Date(2026, 2, 2, 17, 30, 1, 0), true, false],
+    ["clock-out the next day", new Date(2026, 2, 3, 0, 0, 0), true, false],
   ])("%s: reason required %s", (_case, openedAt, isClockOut, required) => {
-    expect(isReasonRequired(openedAt, isClockOut, start, end)).toBe(required);
+    expect(needsReason(openedAt, { isClockOut, shiftStart: start, shiftEnd: end })).toBe(required);
   });
 });
 

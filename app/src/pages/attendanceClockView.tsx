@@ -23,6 +23,19 @@ export type ClockDialogResult = {
   reason: string;
 };
 
+/** The reason rule for a dialog opened at `openedAt`: the local time as "yyyy-MM-dd HH:mm:ss" against the shift. */
+export function needsReason(
+  openedAt: Date,
+  inputs: Pick<ClockDialogInputs, "isClockOut" | "shiftStart" | "shiftEnd">,
+): boolean {
+  return isReasonRequired(
+    format(openedAt, "yyyy-MM-dd HH:mm:ss"),
+    inputs.isClockOut,
+    inputs.shiftStart,
+    inputs.shiftEnd,
+  );
+}
+
 /** Map image service settings (build settings); either one unset means no map image. */
 export function mapImageSettings(): { host: string; key: string } {
   return {
