@@ -1,4 +1,5 @@
-// Draws the app's logos as PNG files (our own artwork, made by code): `node make-logos.mjs [outDir]`.
+// Draws the app's logos as PNG files (our own artwork, made by code): `node make-logos.mjs [outDir]`;
+// `node make-logos.mjs --android app/android/app/src/main/res` writes the launcher icons and splash screens.
 // logo-v.png: a white "V" on a green rounded square. logo-vexa.png: the green mark and the word VEXA.
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
@@ -45,14 +46,19 @@ function png(width, height, rgba) {
   ]);
 }
 
-/** A canvas of shapes given as coverage functions, rendered with 4×4 supersampling. */
-function render(width, height, layers) {
+/**
+ * A canvas of shapes given as coverage functions, rendered with 4×4 supersampling. A layer may name its
+ * bounding box [x0, y0, x1, y1] so large canvases (splash screens) only sample where shapes are.
+ */
+function render(width, height, layers, background = [0, 0, 0, 0]) {
   const out = Buffer.alloc(width * height * 4);
   const samples = 4;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let [r, g, b, a] = [0, 0, 0, 0];
-      for (const { colour, inside } of layers) {
+      let [r, g, b] = background;
+      let a = background.length === 3 ? 1 : background[3];
+      for (const { colour, inside, box } of layers) {
+        if (box && (x + 1 < box[0] || x > box[2] || y + 1 < box[1] || y > box[3])) continue;
         let hits = 0;
         for (let sy = 0; sy < samples; sy++)
           for (let sx = 0; sx < samples; sx++)
@@ -89,6 +95,10 @@ function strokes(lines, width) {
     lines.some((points) =>
       points.slice(1).some((point, i) => segmentDistance(x, y, points[i], point) <= width / 2),
     );
+}
+
+function circle(cx, cy, radius) {
+  return (x, y) => Math.hypot(x - cx, y - cy) <= radius;
 }
 
 function roundedRect(x0, y0, w, h, radius) {
@@ -161,16 +171,71 @@ function word(x, y, h) {
   );
 }
 
-const outDir = process.argv[2] ?? new URL(".", import.meta.url).pathname;
+const args = process.argv.slice(2);
+const androidRes = args[0] === "--android" ? args[1] : undefined;
+const outDir = androidRes ? undefined : (args[0] ?? new URL(".", import.meta.url).pathname);
 
-const markSize = 512;
-writeFileSync(
-  join(outDir, "logo-v.png"),
-  render(markSize, markSize, [
-    { colour: GREEN, inside: roundedRect(0, 0, markSize, markSize, markSize * 0.22) },
-    { colour: WHITE, inside: strokes(vMark(0, 0, markSize), markSize * 0.13) },
-  ]),
-);
+/** The green square (or circle) with the white V, size × size. */
+function appIcon(size, round) {
+  const shape = round ? circle(size / 2, size / 2, size / 2) : roundedRect(0, 0, size, size, size * 0.22);
+  return render(size, size, [
+    { colour: GREEN, inside: shape },
+    { colour: WHITE, inside: strokes(vMark(0, 0, size), size * 0.13) },
+  ]);
+}
+
+if (androidRes) {
+  // Launcher icons (legacy, round, adaptive foreground on a green background) and the splash screens.
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  for (const [density, scale] of Object.entries(densities)) {
+    const dir = join(androidRes, `mipmap-${density}`);
+    writeFileSync(join(dir, "ic_launcher.png"), appIcon(48 * scale, false));
+    writeFileSync(join(dir, "ic_launcher_round.png"), appIcon(48 * scale, true));
+    const full = 108 * scale;
+    // The adaptive icon shows the middle 72 of 108; the mark keeps inside the 66 safe zone.
+    const inset = full * (21 / 108);
+    writeFileSync(
+      join(dir, "ic_launcher_foreground.png"),
+      render(full, full, [
+        { colour: WHITE, inside: strokes(vMark(inset, inset, full - 2 * inset), full * 0.085) },
+      ]),
+    );
+  }
+  const splashSizes = {
+    drawable: [480, 320],
+    "drawable-land-mdpi": [480, 320],
+    "drawable-land-hdpi": [800, 480],
+    "drawable-land-xhdpi": [1280, 720],
+    "drawable-land-xxhdpi": [1600, 960],
+    "drawable-land-xxxhdpi": [1920, 1280],
+    "drawable-port-mdpi": [320, 480],
+    "drawable-port-hdpi": [480, 800],
+    "drawable-port-xhdpi": [720, 1280],
+    "drawable-port-xxhdpi": [960, 1600],
+    "drawable-port-xxxhdpi": [1280, 1920],
+  };
+  for (const [dir, [w, h]] of Object.entries(splashSizes)) {
+    const size = Math.round(Math.min(w, h) * 0.3);
+    const [x0, y0] = [Math.round((w - size) / 2), Math.round((h - size) / 2)];
+    const box = [x0, y0, x0 + size, y0 + size];
+    writeFileSync(
+      join(androidRes, dir, "splash.png"),
+      render(
+        w,
+        h,
+        [
+          { colour: GREEN, inside: roundedRect(x0, y0, size, size, size * 0.22), box },
+          { colour: WHITE, inside: strokes(vMark(x0, y0, size), size * 0.13), box },
+        ],
+        WHITE,
+      ),
+    );
+  }
+  console.log(`Android icons and splash screens written to ${androidRes}`);
+  process.exit(0);
+}
+
+writeFileSync(join(outDir, "logo-v.png"), appIcon(512, false));
 
 const [W, H] = [400, 120];
 writeFileSync(
