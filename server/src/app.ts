@@ -104,6 +104,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 256 * 1024,
+    // Requests the HTTP parser rejects (headers or address too long, broken framing) get the same
+    // JSON refusal as every other.
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (!socket.writable) return void socket.destroy(err);
+      const tooLarge = err.code === "HPE_HEADER_OVERFLOW";
+      const body = JSON.stringify({
+        status: 0,
+        msg: tooLarge ? "The request is too large." : "The request could not be read.",
+      });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
   });
   for (const dir of [paths.accountImages, paths.slips, paths.memos]) mkdirSync(dir, { recursive: true });
   const db = openDatabase(paths.database);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface MailMessage {
@@ -29,6 +29,8 @@ export class FileMailTransport implements MailTransport {
       message.text,
       "",
     ].join("\r\n");
-    await writeFile(file, body, { mode: 0o600 });
+    // Written under another name first, so that a reader never sees half a message.
+    await writeFile(`${file}.part`, body, { mode: 0o600 });
+    await rename(`${file}.part`, file);
   }
 }

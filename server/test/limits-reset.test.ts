@@ -1,0 +1,145 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { obj, post } from "./helpers.js";
+import { signIn, startTestServer, type TestServer } from "./support.js";
+
+let srv: TestServer | null = null;
+afterEach(async () => {
+  await srv?.close();
+  srv = null;
+});
+
+/** A server whose clock the test moves forward. */
+async function withClock(opts: Parameters<typeof startTestServer>[0] = {}) {
+  let offset = 0;
+  srv = await startTestServer({ ...opts, now: () => new Date(Date.now() + offset) });
+  return { srv, advance: (ms: number) => (offset += ms) };
+}
+
+const login = (s: TestServer, username: string, password: string) =>
+  post(s, "api/login", { username, password, rememberme: "1" });
+
+async function mails(s: TestServer, wantAtLeast: number): Promise<string[]> {
+  const dir = join(s.dataDir, "mail");
+  for (let i = 0; i < 50; i++) {
+    const files = existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith(".eml"))
+          .sort()
+      : [];
+    if (files.length >= wantAtLeast) return files.map((f) => readFileSync(join(dir, f), "utf8"));
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith(".eml"))
+        .map((f) => readFileSync(join(dir, f), "utf8"))
+    : [];
+}
+
+describe("sign-in rate limits", () => {
+  it("blocks an account after repeated failures, with a JSON 429, until the window passes", async () => {
+    const { srv: s, advance } = await withClock({
+      rateLimits: { loginPerAccount: 3, loginWindowMs: 60_000 },
+    });
+    for (let i = 0; i < 3; i++) expect((await login(s, "demo", "wrong-password")).code).toBe(401);
+    const blocked = await login(s, "demo", s.demoPassword);
+    expect(blocked.code).toBe(429);
+    expect(obj(blocked).status).toBe(0);
+    expect(typeof obj(blocked).msg).toBe("string");
+    // The limit is per account: the other one still signs in.
+    expect(obj(await login(s, "manager", s.demoPassword)).status).toBe(1);
+    advance(61_000);
+    expect(obj(await login(s, "demo", s.demoPassword)).status).toBe(1);
+  });
+
+  it("blocks an address after too many attempts, whatever the account", async () => {
+    const { srv: s } = await withClock({ rateLimits: { loginPerAddress: 4 } });
+    for (const name of ["a1", "a2", "a3", "a4"]) expect((await login(s, name, "whatever-1")).code).toBe(401);
+    expect((await login(s, "demo", s.demoPassword)).code).toBe(429);
+  });
+});
+
+describe("password recovery", () => {
+  it("answers the same for known and unknown addresses and mails only the known one", async () => {
+    const { srv: s } = await withClock();
+    const known = await post(s, "api/forgotPassword", { email: "demo@example.com" });
+    const unknown = await post(s, "api/forgotPassword", { email: "nobody@example.com" });
+    expect(known.code).toBe(unknown.code);
+    expect(known.body).toEqual(unknown.body);
+    expect(obj(known).status).toBe(1);
+    const sent = await mails(s, 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await mails(s, 1)).toHaveLength(1);
+    expect(sent[0]).toContain("To: demo@example.com");
+  });
+
+  it.each([[""], ["not-an-email"], ["a@b"], [" demo@example.com"]])(
+    "refuses the address %j",
+    async (email) => {
+      const { srv: s } = await withClock();
+      const r = await post(s, "api/forgotPassword", { email });
+      expect(r.code).toBe(400);
+      expect(obj(r).status).toBe(0);
+    },
+  );
+
+  it("is rate-limited per address", async () => {
+    const { srv: s } = await withClock({ rateLimits: { forgotPerAccount: 2 } });
+    for (let i = 0; i < 2; i++)
+      expect(obj(await post(s, "api/forgotPassword", { email: "x@example.com" })).status).toBe(1);
+    expect((await post(s, "api/forgotPassword", { email: "x@example.com" })).code).toBe(429);
+  });
+
+  it("the mailed link sets a new password once, ends the old sessions, and expires", async () => {
+    const { srv: s, advance } = await withClock();
+    const oldSession = await signIn(s.baseUrl, "demo", s.demoPassword);
+    await post(s, "api/forgotPassword", { email: "demo@example.com" });
+    const [mail] = await mails(s, 1);
+    const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail)![1];
+    expect(link.startsWith(s.baseUrl)).toBe(true);
+    const token = new URL(link).searchParams.get("token")!;
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('name="password_repeat"');
+
+    const submit = (fields: Record<string, string>) =>
+      fetch(`${s.baseUrl}/reset-password`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields),
+      });
+    expect((await submit({ token, password: "fresh-pass-1", password_repeat: "other-pass-1" })).status).toBe(
+      400,
+    );
+    expect((await submit({ token, password: "short", password_repeat: "short" })).status).toBe(400);
+    const ok = await submit({ token, password: "fresh-pass-1", password_repeat: "fresh-pass-1" });
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toContain("Password changed");
+
+    expect(obj(await login(s, "demo", "fresh-pass-1")).status).toBe(1);
+    expect((await login(s, "demo", s.demoPassword)).code).toBe(401);
+    const stale = await fetch(`${s.baseUrl}/index.php?r=api/getShift&q_user_id=1`, {
+      headers: { Cookie: oldSession },
+    });
+    expect(stale.status).toBe(401);
+
+    // Single use.
+    expect((await submit({ token, password: "again-pass-2", password_repeat: "again-pass-2" })).status).toBe(
+      400,
+    );
+    expect((await fetch(link)).status).toBe(400);
+
+    // A second link expires after 30 minutes.
+    await post(s, "api/forgotPassword", { email: "demo@example.com" });
+    const second = (await mails(s, 2)).find((m) => !m.includes(token))!;
+    const token2 = /token=([\w-]+)/.exec(second)![1];
+    advance(31 * 60_000);
+    expect(
+      (await submit({ token: token2, password: "late-pass-3", password_repeat: "late-pass-3" })).status,
+    ).toBe(400);
+    expect(obj(await login(s, "demo", "fresh-pass-1")).status).toBe(1);
+  });
+});
