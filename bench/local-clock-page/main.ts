@@ -1,0 +1,113 @@
+/// <reference types="vite/client" />
+/**
+ * Runs in Chromium: the app's own clock logic and database functions on the web driver (SQLite
+ * wasm on OPFS in a worker), timed beside bare statements on an open connection in the same worker.
+ */
+import { clockServices, onClockPressed, type ClockServices } from "../../app/src/general/clock";
+import { executeSql, findAll, prepareLocalDatabase } from "../../app/src/general/sql";
+import { databaseDriver } from "../../app/src/platform/database";
+
+export interface Figures {
+  rounds: number;
+  clockEventMs: number[];
+  bareInsertMs: number[];
+  executeSqlMs: number[];
+  openConnectionMs: number[];
+  rows: number;
+}
+
+function tick(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function run(rounds: number): Promise<Figures> {
+  const prepared = await prepareLocalDatabase();
+  if (!prepared.ok) throw new Error(`set-up failed: ${String(prepared.error)}`);
+  await executeSql("DELETE FROM attendance");
+  await executeSql("CREATE TABLE IF NOT EXISTS bench (id INTEGER PRIMARY KEY, note TEXT, at TEXT)");
+
+  let confirmedAt = 0;
+  let messageAt = 0;
+  const services: ClockServices = {
+    ...clockServices,
+    // Position and address are outside the measured part: they answer at once.
+    location: {
+      isLocationServiceEnabled: async () => true,
+      checkPermission: async () => "granted",
+      requestPermission: async () => "granted",
+      getCurrentPosition: async () => ({ latitude: 3.139, longitude: 101.68685900000001 }),
+      getLastKnownPosition: async () => null,
+    },
+    getRequest: async () => '{"address":"Menara, Kuala Lumpur"}',
+    readSession: () => ({ user_id: "1" }),
+    directPost: async () => ({}),
+    sendCrashReport: () => {},
+    simpleMsg: () => {
+      messageAt = performance.now();
+    },
+  };
+  const state = {
+    addressText: "",
+    latitudeText: "3.139",
+    longitudeText: "101.68685900000001",
+    canClock: true,
+    mockLocationOn: false,
+    isBusy: false,
+    isClockedIn: false,
+    clockInTime: "",
+    openAttendanceId: "0",
+    runningActivityName: "",
+    shiftStart: "2000-01-01 08:30:00",
+    shiftEnd: "2000-01-01 17:30:00",
+    isSyncing: false,
+    screenOpenedAt: new Date(),
+    redraw: () => {},
+    isShown: () => true,
+  };
+  const confirm = async () => {
+    confirmedAt = performance.now();
+    return { state: "submit", reason: "" };
+  };
+
+  const figures: Figures = {
+    rounds,
+    clockEventMs: [],
+    bareInsertMs: [],
+    executeSqlMs: [],
+    openConnectionMs: [],
+    rows: 0,
+  };
+  const driver = await databaseDriver();
+  const open = await driver.open();
+  try {
+    for (let i = 0; i < rounds; i++) {
+      // Alternate clock-in and clock-out, as a day does; wait for the reload of the open record.
+      const result = await onClockPressed(state, confirm, services);
+      if (result.outcome !== "recorded") throw new Error(`clock event ${i}: ${result.outcome}`);
+      figures.clockEventMs.push(messageAt - confirmedAt);
+      await result.followUp;
+
+      let t = performance.now();
+      await open.run("INSERT INTO bench (note, at) VALUES (?, ?)", ["bare", String(i)]);
+      figures.bareInsertMs.push(performance.now() - t);
+      figures.openConnectionMs.push(performance.now() - t);
+
+      t = performance.now();
+      await executeSql("INSERT INTO bench (note, at) VALUES (?, ?)", { params: ["executeSql", String(i)] });
+      figures.executeSqlMs.push(performance.now() - t);
+      await tick();
+    }
+  } finally {
+    await open.close();
+  }
+  figures.rows = (await findAll("SELECT id FROM attendance")).length;
+  return figures;
+}
+
+declare global {
+  interface Window {
+    runLocalClockBench(rounds: number): Promise<Figures>;
+  }
+}
+window.runLocalClockBench = run;
+document.body.dataset.ready = "true";
