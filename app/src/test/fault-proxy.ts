@@ -8,7 +8,9 @@ export type Fault =
   /** Drop the connection at once, before the server sees the request: a network error. */
   | "reset"
   /** Hold the request and never answer: a server that times out. */
-  | "hang";
+  | "hang"
+  /** Forward it, let the server act on it, but never hand back its reply. */
+  | "drop-reply";
 
 /** Chooses the fault for the n-th request (counted from 1). */
 export type FaultPlan = (n: number, request: http.IncomingMessage) => Fault;
@@ -21,6 +23,11 @@ export const failEvery =
   (every: number): FaultPlan =>
   (n) =>
     n % every === 0 ? "reset" : "pass";
+/** The n-th request reaches the server but its reply is lost; the others pass. */
+export const dropReplyAt =
+  (at: number): FaultPlan =>
+  (n) =>
+    n === at ? "drop-reply" : "pass";
 /** The first `count` requests pass, then the server stops answering. */
 export const hangAfter =
   (count: number): FaultPlan =>
@@ -73,6 +80,10 @@ export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = p
         headers: { ...request.headers, host: target.host },
       },
       (reply) => {
+        if (fault === "drop-reply") {
+          reply.resume();
+          return;
+        }
         response.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(response);
       },

@@ -1,0 +1,411 @@
+// @vitest-environment node
+import { format, subDays } from "date-fns";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testServices } from "../test/clock-fixtures";
+import { dropReplyAt, failEvery, hangAfter, passAll, resetAll, type FaultPlan } from "../test/fault-proxy";
+import { startLoopback, type LoopbackServer } from "../test/loopback";
+import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
+import { clockServices, regClock, type ClockServices } from "./clock";
+import { directPost, getRequest } from "./http-request";
+import { readSessionRecord } from "./session-store";
+import { setServerBaseUrl } from "./settings";
+import { createSync, type Sync } from "./sync";
+import { syncWindowStart } from "./sync-records";
+
+const DAY = "yyyy-MM-dd";
+const STAMP = "yyyy-MM-dd HH:mm:ss";
+
+let world: SyncWorld;
+let sync: Sync;
+/** The screen the tests open "now"; records are placed relative to it. */
+let openedAt: Date;
+
+beforeEach(async () => {
+  world = await startSyncWorld();
+  sync = createSync({ requestTimeoutMs: 2_000 });
+  openedAt = new Date();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+// --- fixtures: records named by the state they stand for ---
+
+/** A completed attendance made on this device `daysAgo` days before the screen opened. */
+function localAttendance(daysAgo: number, hour = 8, completed = true): void {
+  const day = subDays(openedAt, daysAgo);
+  const clockIn = format(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0, 0), STAMP);
+  const clockOut = format(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour + 8, 5, 3), STAMP);
+  world.localRun(
+    "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,latitude_out,longitude_out,address_out,note_out,datetime_out,total_hour,created_date) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)",
+    world.userId,
+    "3.139",
+    "101.6869",
+    "Kuala Lumpur",
+    "",
+    clockIn,
+    completed ? "3.14" : null,
+    completed ? "101.687" : null,
+    completed ? "Kuala Lumpur" : null,
+    completed ? "" : null,
+    completed ? clockOut : null,
+    completed ? "8:5:3" : null,
+    format(day, DAY),
+  );
+}
+
+/** An activity run within the local attendance of `daysAgo` days before. */
+function localActivity(kindId: number, daysAgo: number, hour = 8): void {
+  const day = subDays(openedAt, daysAgo);
+  const at = (h: number) =>
+    format(new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, 0, 0), STAMP);
+  world.localRun(
+    "INSERT INTO activity_history (activity_id,attendance_time,start_time,end_time,description,description1,loc_in,loc_out,created_date) VALUES (?,?,?,?,?,?,?,?,?)",
+    kindId,
+    at(hour),
+    at(hour + 1),
+    at(hour + 2),
+    "Site visit",
+    "Activity End",
+    "3.139,101.6869",
+    "3.14,101.687",
+    at(hour + 1),
+  );
+}
+
+/** An attendance the server holds that the device never saw (made on another phone). */
+function serverAttendance(daysAgo: number, hour = 7): void {
+  const day = subDays(openedAt, daysAgo);
+  const clockIn = format(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 30, 0), STAMP);
+  world.remoteRun(
+    "INSERT INTO attendance (user_id, datetime_in, created_date, latitude_in, longitude_in, address_in, note_in) VALUES (?,?,?,?,?,?,?)",
+    world.userId,
+    clockIn,
+    format(day, DAY),
+    "3.1",
+    "101.6",
+    "Elsewhere",
+    "from the other phone",
+  );
+}
+
+/** An activity kind in the server's catalogue of the user's company. */
+function serverKind(id: number, name: string, desc = "", status = 1): void {
+  world.remoteRun(
+    "INSERT INTO activities (id, company_id, activity_name, activity_desc, status) VALUES (?,?,?,?,?)",
+    id,
+    world.companyId,
+    name,
+    desc,
+    status,
+  );
+}
+
+const count = (sql: string, ...params: unknown[]) => Number(Object.values(world.local(sql, ...params)[0])[0]);
+const remoteCount = (sql: string, ...params: unknown[]) =>
+  Number(Object.values(world.remote(sql, ...params)[0])[0]);
+
+/** A week of attendance with activities on the device, and records on the server the device lacks. */
+function busyMonth(): void {
+  serverKind(101, "Site visit");
+  serverKind(102, "Meeting");
+  for (let daysAgo = 1; daysAgo <= 7; daysAgo++) {
+    localAttendance(daysAgo);
+    localActivity(101 + (daysAgo % 2), daysAgo);
+  }
+  serverAttendance(10);
+  serverAttendance(12);
+}
+
+// --- the scenarios ---
+
+describe("a sync pass against the reference server", () => {
+  it("brings an offline clock-in and clock-out to the server as one complete record, banner shown then gone", async () => {
+    let now = new Date(openedAt.getTime() + 60_000);
+    const screen = makeScreen(openedAt);
+    const services: ClockServices = testServices(clockServices, {
+      now: () => now,
+      getRequest,
+      directPost,
+      readSession: () => readSessionRecord(),
+      findAll: clockServices.findAll,
+      findOne: clockServices.findOne,
+      executeSql: clockServices.executeSql,
+    });
+    world.proxy.setPlan(resetAll);
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    expect(screen.isClockedIn).toBe(true);
+    now = new Date(now.getTime() + 8 * 3600_000 + 5 * 60_000 + 3_000);
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    expect(screen.isClockedIn).toBe(false);
+    expect(remoteCount("SELECT count(*) FROM attendance")).toBe(0);
+
+    world.proxy.setPlan(passAll);
+    screen.banner.length = 0;
+    expect(await sync.runSyncPass(screen)).toBe(true);
+
+    const onServer = world.remote("SELECT * FROM attendance WHERE user_id = ?", world.userId);
+    expect(onServer).toHaveLength(1);
+    expect(onServer[0]).toMatchObject({ total_hour: "8:5:3", latitude_out: "3.139" });
+    expect(onServer[0].datetime_out).not.toBeNull();
+    expect(count("SELECT count(*) FROM attendance")).toBe(1);
+    expect(screen.banner[0]).toBe(true);
+    expect(screen.banner.at(-1)).toBe(false);
+    expect(screen.isSyncing).toBe(false);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it("sends an open attendance with its clock-out fields as null and the server keeps it open", async () => {
+    localAttendance(0, 8, false);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    const [row] = world.remote("SELECT * FROM attendance WHERE user_id = ?", world.userId);
+    expect(row).toMatchObject({
+      datetime_out: null,
+      total_hour: null,
+      latitude_out: null,
+      address_out: null,
+    });
+  });
+
+  it("creates no duplicate rows on either side when the same pass runs twice", async () => {
+    busyMonth();
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    const after = [count("SELECT count(*) FROM attendance"), count("SELECT count(*) FROM activity_history")];
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+
+    expect([
+      count("SELECT count(*) FROM attendance"),
+      count("SELECT count(*) FROM activity_history"),
+    ]).toEqual(after);
+    expect(after).toEqual([9, 7]);
+    expect(remoteCount("SELECT count(*) FROM attendance")).toBe(9);
+    expect(remoteCount("SELECT count(*) FROM activity_history")).toBe(7);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it("creates no duplicate rows when a pass overlaps a pull-to-refresh on another home screen", async () => {
+    busyMonth();
+    for (let daysAgo = 13; daysAgo <= 20; daysAgo++) serverAttendance(daysAgo);
+    const first = makeScreen(openedAt);
+    const second = makeScreen(new Date(openedAt.getTime() + 1000));
+    const [completed] = await Promise.all([
+      sync.runSyncPass(first),
+      sync.refreshSync(second),
+      sync.refreshSync(first),
+    ]);
+    expect(completed).toBe(true);
+    expect(count("SELECT count(*) FROM attendance")).toBe(17);
+    expect(remoteCount("SELECT count(*) FROM attendance")).toBe(17);
+    expect(first.isSyncing || second.isSyncing).toBe(false);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  const faults: [string, FaultPlan, FaultPlan][] = [
+    ["every 5th request fails", failEvery(5), failEvery(5)],
+    ["the server stops answering", hangAfter(4), hangAfter(4)],
+    ["the server stores a record but its reply never comes", dropReplyAt(3), passAll],
+  ];
+  it.each(faults)(
+    "ends the pass when %s, and a later pass completes with nothing lost",
+    async (_case, plan) => {
+      world.configureHttp({ cachedGetTimeoutMs: 500 });
+      sync = createSync({ requestTimeoutMs: 500 });
+      busyMonth();
+      const before = world.local("SELECT * FROM attendance ORDER BY id");
+      world.proxy.setPlan(plan);
+      const screen = makeScreen(openedAt);
+
+      expect(await sync.runSyncPass(screen)).toBe(false);
+      // The banner stays while the attendance step has not completed.
+      expect(screen.isSyncing).toBe(true);
+      // A failed push changes no local row.
+      expect(world.local("SELECT * FROM attendance ORDER BY id").slice(0, before.length)).toEqual(before);
+
+      world.proxy.setPlan(passAll);
+      expect(await sync.runSyncPass(screen)).toBe(true);
+      expect(screen.isSyncing).toBe(false);
+      expect(world.audit(openedAt)).toEqual(IN_SYNC);
+    },
+  );
+
+  it.each([
+    ["while a push is held by a server that does not answer", hangAfter(5)],
+    ["after the server stored a record whose reply never came", dropReplyAt(5)],
+  ])("completes the next pass after the app reloads in the middle of one, %s", async (_case, plan) => {
+    busyMonth();
+    world.proxy.setPlan(plan);
+    const abandoned = createSync({ requestTimeoutMs: 60_000 });
+    void abandoned.runSyncPass(makeScreen(openedAt));
+    await world.proxy.waitForRequests(5);
+
+    // The reload: a fresh app on the same database file and session store; the old pass never returns.
+    world.proxy.setPlan(passAll);
+    const reloaded = createSync({ requestTimeoutMs: 2_000 });
+    const screen = makeScreen(new Date());
+    expect(await reloaded.runSyncPass(screen)).toBe(true);
+    expect(screen.isSyncing).toBe(false);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+    expect(count("SELECT count(*) FROM attendance")).toBe(9);
+  });
+
+  it("pushes a record created 30 days before the screen opened, and not one created 31 days before", async () => {
+    serverKind(101, "Site visit");
+    localAttendance(30);
+    localAttendance(31);
+    localActivity(101, 30, 0);
+    localActivity(101, 31, 14);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+
+    const pushedDays = world.remote("SELECT created_date FROM attendance").map((r) => r.created_date);
+    expect(pushedDays).toEqual([syncWindowStart(openedAt)]);
+    const pushedActivities = world
+      .remote("SELECT created_date FROM activity_history")
+      .map((r) => r.created_date);
+    expect(pushedActivities).toHaveLength(1);
+    expect(String(pushedActivities[0]).slice(0, 10)).toBe(syncWindowStart(openedAt));
+  });
+
+  it("does not insert a server record again that matches a local one by clock-in time and creation day", async () => {
+    localAttendance(2, 8, false);
+    const [mine] = world.local("SELECT * FROM attendance");
+    // The same attendance, completed elsewhere: the pull must neither add it nor change the local row.
+    world.remoteRun(
+      "INSERT INTO attendance (user_id, datetime_in, created_date, latitude_in, note_in, datetime_out, total_hour) VALUES (?,?,?,?,?,?,?)",
+      world.userId,
+      mine.datetime_in,
+      mine.created_date,
+      mine.latitude_in,
+      mine.note_in,
+      String(mine.datetime_in).replace(" 08:", " 17:"),
+      "9:0:0",
+    );
+    serverAttendance(3);
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(world.local("SELECT * FROM attendance WHERE datetime_in = ?", mine.datetime_in)).toEqual([mine]);
+    expect(count("SELECT count(*) FROM attendance")).toBe(2);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it("takes a kind renamed on the server into the local table, and adds the server's new kinds", async () => {
+    world.localRun(
+      "INSERT INTO activity (id, activity_name, activity_desc, status) VALUES (105, 'Visit', 'old', 1)",
+    );
+    serverKind(105, "Client visit", "At the client's office", 0);
+    serverKind(106, "Audit", "", 1);
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(world.local("SELECT * FROM activity WHERE id >= 105 ORDER BY id")).toEqual([
+      { id: 105, activity_name: "Client visit", activity_desc: "At the client's office", status: 0 },
+      { id: 106, activity_name: "Audit", activity_desc: "", status: 1 },
+    ]);
+    expect(world.local("SELECT * FROM activity ORDER BY id")).toEqual(
+      world.remote(
+        "SELECT id, activity_name, activity_desc, status FROM activities WHERE company_id = ? ORDER BY id",
+        world.companyId,
+      ),
+    );
+  });
+});
+
+describe("a sync pass against a server that answers badly", () => {
+  let server: LoopbackServer;
+  let replies: Record<string, string>;
+
+  beforeEach(async () => {
+    replies = {};
+    server = await startLoopback((request, response) => {
+      const route = new URL(request.url, "http://x").searchParams.get("r") ?? "";
+      response.end(replies[route] ?? "[]");
+    });
+    setServerBaseUrl(server.baseUrl);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const pushed = (route: string) => server.requests.filter((r) => r.url.includes(`r=${route}`));
+
+  it.each([
+    ["an object", '{"status":0,"msg":"Session expired"}'],
+    ["an HTML page", "<html>Bad gateway</html>"],
+  ])("fails the attendance step before its push when the pull reply is %s", async (_case, body) => {
+    localAttendance(1);
+    replies["api/syncAttendancePull"] = body;
+    const screen = makeScreen(openedAt);
+    expect(await sync.runSyncPass(screen)).toBe(false);
+    expect(pushed("api/syncAttendancePush")).toEqual([]);
+    expect(pushed("api/syncActivityPull")).toEqual([]);
+    expect(screen.isSyncing).toBe(true);
+  });
+
+  it("skips pulled records that lack the keys they are matched by, and applies the rest with their JSON types", async () => {
+    replies["api/syncAttendancePull"] = JSON.stringify([
+      { user_id: "7", realtime_in: "2026-12-01 08:00:00", created_date: "2026-12-01", total_hour: null },
+      { user_id: "7", created_date: "2026-12-02" },
+      { user_id: "7", realtime_in: null, created_date: "2026-12-03" },
+      "not a record",
+    ]);
+    replies["api/syncActivityPull"] = JSON.stringify([
+      { id: 9, activity_name: "Audit", activity_desc: null, status: 1 },
+      { activity_name: "No id", status: 1 },
+      { id: 10, activity_desc: "no name", status: 1 },
+    ]);
+    replies["api/syncActivityHistoryPull"] = JSON.stringify([
+      { activity_id: 9, attendance_time: "2026-12-01 08:00:00", start_time: "2026-12-01 09:00:00" },
+      { activity_id: 9, attendance_time: "2026-12-01 08:00:00" },
+      { attendance_time: "2026-12-01 08:00:00", start_time: "2026-12-01 10:00:00" },
+    ]);
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(
+      world.local("SELECT datetime_in, created_date, user_id, typeof(user_id) AS t FROM attendance"),
+    ).toEqual([{ datetime_in: "2026-12-01 08:00:00", created_date: "2026-12-01", user_id: 7, t: "integer" }]);
+    expect(world.local("SELECT * FROM activity")).toEqual([
+      { id: 9, activity_name: "Audit", activity_desc: null, status: 1 },
+    ]);
+    expect(world.local("SELECT activity_id, start_time, end_time FROM activity_history")).toEqual([
+      { activity_id: 9, start_time: "2026-12-01 09:00:00", end_time: null },
+    ]);
+  });
+
+  it("pushes every record of the window in creation order, one request each, with the fields in order", async () => {
+    localAttendance(3);
+    localAttendance(1);
+    localAttendance(2, 8, false);
+    world.localRun(
+      "INSERT INTO activity (id, activity_name, activity_desc, status) VALUES (4, 'Visit', NULL, 1)",
+    );
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    const attendance = pushed("api/syncAttendancePush").map((r) => new URLSearchParams(r.body));
+    expect(attendance.map((form) => form.get("created_date"))).toEqual(
+      [3, 2, 1].map((d) => format(subDays(openedAt, d), DAY)),
+    );
+    expect([...attendance[1].keys()]).toEqual([
+      "id",
+      "user_id",
+      "latitude_in",
+      "longitude_in",
+      "address_in",
+      "note_in",
+      "datetime_in",
+      "latitude_out",
+      "longitude_out",
+      "address_out",
+      "note_out",
+      "datetime_out",
+      "created_date",
+      "total_hour",
+    ]);
+    expect(attendance[1].get("datetime_out")).toBe("null");
+    const [kind] = pushed("api/syncActivityPush");
+    expect(kind.body).toBe(
+      `id=4&company_id=${world.companyId}&activity_name=Visit&activity_desc=null&status=1`,
+    );
+  });
+});
