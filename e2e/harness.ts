@@ -1,0 +1,152 @@
+/**
+ * Browser-test harness: the built reference server (serving the built app) on a fresh data folder,
+ * and a phone-sized Chromium page.
+ *
+ *   import { test, expect, expectNoA11yViolations, signInThroughForm } from "./harness";
+ *   test("…", async ({ server, page }) => {
+ *     await page.goto(server.baseUrl);           // fresh server per test, page is 412×915
+ *     await signInThroughForm(page, "demo", server.demoPassword);
+ *     await expectNoA11yViolations(page);
+ *   });
+ *
+ * Needs `npm run build` first (npm run test:e2e does it). startServer() and launchPhone() are there for
+ * tests that restart the server or the browser themselves.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, chromium, type BrowserContext, type Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { CHROMIUM_PATH } from "./playwright.config";
+
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+export const DEMO_PASSWORD = "demo-password-e2e";
+
+export interface RunningServer {
+  /** http://localhost:PORT — a host name, not an IP: WebAuthn refuses IP addresses as its domain. */
+  baseUrl: string;
+  dataDir: string;
+  demoPassword: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `node server/dist/main.js` on a random port; reuses dataDir when given (a server restart). */
+export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}) {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vexa-e2e-"));
+  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "server/dist/main.js")], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      VEXA_DATA_DIR: dataDir,
+      VEXA_DEMO_PASSWORD: DEMO_PASSWORD,
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const port = await new Promise<string>((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /VEXA server listening on http:\/\/[^:\s]+:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePort(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  const server: RunningServer = {
+    baseUrl: `http://localhost:${port}`,
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    output: () => output,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      // A browser still holding keep-alive connections can hold up a graceful close.
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+  return server;
+}
+
+/** A phone-sized Chromium with a profile folder of its own, so a test can close it and start it again. */
+export async function launchPhone(userDataDir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: CHROMIUM_PATH,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** No serious or critical accessibility violations on what the page shows now. */
+export async function expectNoA11yViolations(
+  page: Page,
+  options: { exclude?: string[] } = {},
+): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const blocking = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  const summary = blocking.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(summary, "serious or critical accessibility violations").toEqual([]);
+}
+
+/**
+ * Ionic keeps pages it has shown in the DOM and hides them, so locate within the page that is showing
+ * (the last page of the innermost navigation stack that is not hidden).
+ */
+export function visiblePage(page: Page) {
+  return page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
+}
+
+/** Fills the sign-in form and presses "Sign In". */
+export async function signInThroughForm(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel("Username & Email").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+}
+
+/** The home screen is showing (its title "Home" or its clock button, whichever the build has). */
+export async function expectHomeScreen(page: Page): Promise<void> {
+  await expect(page.locator("ion-nav").first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Welcome Back," })).toBeHidden();
+  await expect(page.getByLabel("Username & Email")).toBeHidden();
+}
+
+export const test = base.extend<{ server: RunningServer }>({
+  // A fresh server and data folder per test.
+  // Playwright reads fixture dependencies from the destructuring pattern; this fixture has none.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
