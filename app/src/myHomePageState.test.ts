@@ -48,7 +48,12 @@ const pixel: DeviceInfoService = {
 };
 
 function makeScreen(
-  options: { stored?: Record<string, unknown>; biometric?: BiometricOutcome; backing?: MemoryBacking } = {},
+  options: {
+    stored?: Record<string, unknown>;
+    biometric?: BiometricOutcome;
+    backing?: MemoryBacking;
+    services?: Partial<MyHomePageServices>;
+  } = {},
 ) {
   const backing =
     options.backing ??
@@ -86,6 +91,7 @@ function makeScreen(
     async openHome() {
       log.homeOpened++;
     },
+    ...options.services,
   };
   const screen = new MyHomePageState(services);
   return { screen, store, backing, log, prompts: () => biometric.calls.prompts };
@@ -343,5 +349,32 @@ describe("the password sign-in", () => {
     await restarted.screen.initAuth();
     expect(restarted.log.homeOpened).toBe(1);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("initPlatformState, the push registration", () => {
+  it.each([
+    ["no application id (the web build)", "", "resolves", ""],
+    ["an application id", "6d1f0c3a-0000-4000-8000-000000000001", "resolves", "player-1"],
+  ])("with %s", async (_name, appId, outcome, playerId) => {
+    const { screen } = makeScreen({ services: { pushAppId: appId } });
+    await expect(screen.initPlatformState())[outcome as "resolves"].toBeUndefined();
+    expect(screen.playerId).toBe(playerId);
+  });
+
+  it("fails invisibly with the registration error, leaving playerId empty", async () => {
+    const { screen } = makeScreen({
+      services: {
+        pushAppId: "6d1f0c3a-0000-4000-8000-000000000001",
+        push: {
+          register: () => Promise.reject(new Error("no SDK")),
+          getPushId: async () => "never-read",
+          setExternalUserId: async () => {},
+        },
+      },
+    });
+    await expect(screen.initPlatformState()).rejects.toThrow("Onesignal register user to service failed.");
+    expect(screen.playerId).toBe("");
+    expect(messages()).toEqual([]);
   });
 });
