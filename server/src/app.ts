@@ -132,6 +132,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     paths,
     now,
     cookieName: "vexa_session",
+    sessionCache: new Map(),
     mail: options.mailTransport ?? new FileMailTransport(paths.mail),
     limits: {
       loginPerAccount: new RateLimiter(limitsCfg.loginPerAccount, limitsCfg.loginWindowMs, clock),
@@ -155,9 +156,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook("onClose", async () => {
     db.close();
   });
-  app.addHook("onSend", async (_req, reply, payload) => {
+  app.addHook("onRequest", (_req, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
-    return payload;
+    done();
   });
 
   app.register(fastifyCookie, { secret: options.cookieSecret });

@@ -25,6 +25,8 @@ export interface Vexa {
   now: () => Date;
   publicUrl: () => string;
   cookieName: string;
+  /** Recently checked sessions by cookie value; emptied whenever a session or a user changes. */
+  sessionCache: Map<string, { user: UserRow; hash: string; checkedAt: number; expiresAt: number }>;
 }
 
 export interface RouteContext {

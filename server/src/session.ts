@@ -53,9 +53,15 @@ export function startSession(
   });
 }
 
+/** A checked session is trusted for this long without another look-up. */
+const CACHE_MS = 10_000;
+
 export function readSession(vexa: Vexa, req: FastifyRequest): { user: UserRow; hash: string } | null {
   const raw = req.cookies[vexa.cookieName];
   if (!raw) return null;
+  const nowMs = vexa.now().getTime();
+  const cached = vexa.sessionCache.get(raw);
+  if (cached && nowMs - cached.checkedAt < CACHE_MS && nowMs < cached.expiresAt) return cached;
   const unsigned = req.unsignCookie(raw);
   if (!unsigned.valid || !unsigned.value) return null;
   const hash = hashToken(unsigned.value);
@@ -69,11 +75,14 @@ export function readSession(vexa: Vexa, req: FastifyRequest): { user: UserRow; h
       hash,
     );
   }
+  if (vexa.sessionCache.size >= 10_000) vexa.sessionCache.clear();
+  vexa.sessionCache.set(raw, { user: row, hash, checkedAt: nowMs, expiresAt: Date.parse(row.expires_at) });
   return { user: row, hash };
 }
 
 export function endSession(vexa: Vexa, req: FastifyRequest, reply: FastifyReply, hash: string | null) {
   if (hash) vexa.store.s.deleteSession.run(hash);
+  vexa.sessionCache.clear();
   reply.clearCookie(vexa.cookieName, {
     path: "/",
     httpOnly: true,

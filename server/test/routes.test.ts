@@ -376,7 +376,9 @@ describe("account", () => {
     expect(obj(bad)).toEqual({ status: 0, msg: "Please enter a valid email" });
   });
 
-  it("resetPassword sets the signed-in user's password and keeps this session", async () => {
+  it("resetPassword sets the signed-in user's password, keeps this session and ends the others", async () => {
+    const otherDevice = await signIn(srv.baseUrl, "demo", srv.demoPassword);
+    expect((await get(srv, `api/getShift&q_user_id=${DEMO}`, otherDevice)).code).toBe(200);
     const r = await post(
       srv,
       "api/resetPassword",
@@ -385,6 +387,7 @@ describe("account", () => {
     );
     expect(obj(r).status).toBe(1);
     expect((await get(srv, `api/getProfile&q_user_id=${DEMO}`, demo)).code).toBe(200);
+    expect((await get(srv, `api/getShift&q_user_id=${DEMO}`, otherDevice)).code).toBe(401);
     await expect(signIn(srv.baseUrl, "demo", "new-password-9")).resolves.toContain("vexa_session=");
     await expect(signIn(srv.baseUrl, "demo", srv.demoPassword)).rejects.toThrow();
     const short = await post(srv, "api/resetPassword", { user_id: String(DEMO), password: "1234567" }, demo);

@@ -1,5 +1,5 @@
 import { mayViewAll, requireSelf, type RouteContext, type Routes } from "../context.js";
-import type { HistoryRow, HistoryValues } from "../db/statements.js";
+import type { HistoryRow, HistoryValues, Store } from "../db/statements.js";
 import { Refusal, badRequest, id, nullText, text, type FieldSpec } from "../http.js";
 import { PULL_DAYS, daysBefore } from "./attendance.js";
 
@@ -31,6 +31,29 @@ const pulledHistory = (h: HistoryRow) => ({
   loc_out: h.loc_out,
   created_date: h.created_date,
 });
+
+const savers = new WeakMap<Store, (v: HistoryValues) => unknown>();
+
+/** The look-up and the write run in one transaction, compiled once per database. */
+function saveHistory(store: Store) {
+  let fn = savers.get(store);
+  if (fn) return fn;
+  const { s } = store;
+  fn = store.transaction((v: HistoryValues) => {
+    const stored = s.historyByKey.get(v.user_id, v.activity_id, v.attendance_time, v.start_time);
+    if (!stored) {
+      s.insertHistory.run(v);
+      return { status: 1, msg: "Activity saved." };
+    }
+    if (stored.end_time === null && v.end_time !== null) {
+      s.completeHistory.run(v.end_time, v.description1, v.loc_out, stored.id);
+      return { status: 1, msg: "Activity completed." };
+    }
+    return { status: 1, msg: "Activity already saved." };
+  });
+  savers.set(store, fn);
+  return fn;
+}
 
 export const activityRoutes: Routes = {
   "api/getSettingActivity": {
@@ -167,19 +190,7 @@ export const activityRoutes: Routes = {
         loc_out: (input.loc_out as string | null | undefined) ?? null,
         created_date: nullOrValue(input.created_date as string),
       };
-      const { s } = vexa.store;
-      return vexa.store.transaction(() => {
-        const stored = s.historyByKey.get(v.user_id, v.activity_id, v.attendance_time, v.start_time);
-        if (!stored) {
-          s.insertHistory.run(v);
-          return { status: 1, msg: "Activity saved." };
-        }
-        if (stored.end_time === null && v.end_time !== null) {
-          s.completeHistory.run(v.end_time, v.description1, v.loc_out, stored.id);
-          return { status: 1, msg: "Activity completed." };
-        }
-        return { status: 1, msg: "Activity already saved." };
-      })();
+      return saveHistory(vexa.store)(v);
     },
   },
 };

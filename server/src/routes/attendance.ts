@@ -1,5 +1,5 @@
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
-import type { AttendanceRow, AttendanceValues } from "../db/statements.js";
+import type { AttendanceRow, AttendanceValues, Store } from "../db/statements.js";
 import { forbidden, id, nullText, type FieldSpec } from "../http.js";
 
 /** Pulls hand back the records of this many days, a little more than the app's push window. */
@@ -47,8 +47,17 @@ function pushAttendance(ctx: RouteContext) {
     created_date: blankToNull(input.created_date as string),
     total_hour: blankToNull(input.total_hour as string),
   };
-  const { s } = vexa.store;
-  return vexa.store.transaction(() => {
+  return savePush(vexa.store)(v);
+}
+
+const pushers = new WeakMap<Store, (v: AttendanceValues) => unknown>();
+
+/** The look-up and the write run in one transaction, compiled once per database. */
+function savePush(store: Store) {
+  let fn = pushers.get(store);
+  if (fn) return fn;
+  const { s } = store;
+  fn = store.transaction((v: AttendanceValues) => {
     const stored = s.attendanceByIn.get(v.user_id, v.datetime_in);
     if (!stored) {
       const info = s.insertAttendance.run(v);
@@ -67,7 +76,9 @@ function pushAttendance(ctx: RouteContext) {
       return { status: 1, msg: "Attendance completed.", data: { id: String(stored.id) } };
     }
     return { status: 1, msg: "Attendance already saved.", data: { id: String(stored.id) } };
-  })();
+  });
+  pushers.set(store, fn);
+  return fn;
 }
 
 const pulled = (a: AttendanceRow) => ({

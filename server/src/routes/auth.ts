@@ -196,6 +196,7 @@ export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
       s.deleteUserSessions.run(row.user_id);
       return true;
     })();
+    vexa.sessionCache.clear();
     if (!done) return reply.code(400).send(invalidLink());
     return page("Password changed", "<p>Your password has been changed. Sign in with it in the app.</p>");
   });

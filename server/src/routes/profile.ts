@@ -37,6 +37,7 @@ export const profileRoutes: Routes = {
         email,
         user.id,
       );
+      vexa.sessionCache.clear();
       return { status: 1, msg: "Profile updated successfully." };
     },
   },
@@ -54,6 +55,7 @@ export const profileRoutes: Routes = {
         // Other devices signed in with the old password are signed out; this one stays.
         vexa.store.s.deleteOtherSessions.run(user.id, session ?? "");
       })();
+      vexa.sessionCache.clear();
       return { status: 1, msg: "Password changed successfully." };
     },
   },

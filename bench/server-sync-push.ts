@@ -1,0 +1,155 @@
+/**
+ * api/syncAttendancePush of the reference server beside a bare Fastify route on this machine:
+ *   - throughput (requests per second) of both at full load, and their ratio;
+ *   - p99 latency of the push at a steady 1,000 requests per second;
+ *   - resident memory of the server process (place data loaded), before and after the load.
+ * Prints figures only.
+ *
+ *   node --import tsx bench/server-sync-push.ts [seconds] [--dist]
+ *   (--dist measures the compiled server; run `npm run build -w server` first)
+ */
+import autocannon from "autocannon";
+import { spawn } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10);
+const useDist = process.argv.includes("--dist");
+const CONNECTIONS = 10;
+
+const child = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    fileURLToPath(new URL("./server-process.ts", import.meta.url)),
+    ...(useDist ? ["--dist"] : []),
+  ],
+  { stdio: ["ignore", "pipe", "inherit"] },
+);
+const info = await new Promise<{ server: string; bare: string; password: string; dataDir: string }>(
+  (resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.once("exit", (code) => reject(new Error(`server process ended (${code})`)));
+  },
+);
+
+function rssMb(): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+}
+
+const form = "application/x-www-form-urlencoded; charset=utf-8";
+const login = await fetch(`${info.server}/index.php?r=api/login`, {
+  method: "POST",
+  headers: { "Content-Type": form },
+  body: new URLSearchParams({ username: "demo", password: info.password }),
+});
+const cookie = login.headers.getSetCookie()[0].split(";")[0];
+const userId = ((await login.json()) as { data: { user_id: string } }).data.user_id;
+
+const today = new Date().toISOString().slice(0, 10);
+const base = {
+  id: "1",
+  user_id: userId,
+  latitude_in: "3.139003",
+  longitude_in: "101.686855",
+  address_in: "Kuala Lumpur, WP. Kuala Lumpur, Kuala Lumpur, Malaysia",
+  note_in: "",
+  datetime_in: `${today} 08:15:00`,
+  latitude_out: "null",
+  longitude_out: "null",
+  address_out: "null",
+  note_out: "null",
+  datetime_out: "null",
+  created_date: today,
+  total_hour: "null",
+};
+const body = new URLSearchParams(base).toString();
+const headers = { "Content-Type": form, "Access-Control-Allow-Origin": "*", Cookie: cookie };
+
+/** A new clock-in time for every request: each push inserts a row. */
+let n = 0;
+const fresh = () => {
+  n++;
+  const t = new Date(Date.UTC(2000, 0, 1) + n * 1000).toISOString();
+  return new URLSearchParams({
+    ...base,
+    datetime_in: `${t.slice(0, 10)} ${t.slice(11, 19)}`,
+    created_date: today,
+  }).toString();
+};
+
+async function run(title: string, opts: autocannon.Options) {
+  const result = await autocannon({ connections: CONNECTIONS, duration: seconds, ...opts });
+  const bad = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `${title.padEnd(44)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms${bad ? `   (${bad} failed)` : ""}`,
+  );
+  return result;
+}
+
+const pushUrl = `${info.server}/index.php?r=api/syncAttendancePush`;
+const memStart = rssMb();
+console.log(
+  `reference server: ${seconds} s per run, ${CONNECTIONS} connections${useDist ? ", compiled dist" : ""}`,
+);
+console.log(
+  `resident memory after start (place data loaded): ${memStart.rss.toFixed(0)} MB (peak ${memStart.peak.toFixed(0)} MB)`,
+);
+
+// Warm-up, so that both sides run optimised code.
+await autocannon({
+  url: `${info.bare}/bare`,
+  method: "POST",
+  headers,
+  body,
+  duration: 2,
+  connections: CONNECTIONS,
+});
+await autocannon({ url: pushUrl, method: "POST", headers, body, duration: 2, connections: CONNECTIONS });
+
+const bare = await run("bare Fastify route (same form)", {
+  url: `${info.bare}/bare`,
+  method: "POST",
+  headers,
+  body,
+});
+const repeat = await run("syncAttendancePush, repeated record", {
+  url: pushUrl,
+  method: "POST",
+  headers,
+  body,
+});
+const inserts = await run("syncAttendancePush, new record each time", {
+  url: pushUrl,
+  requests: [{ method: "POST", headers, setupRequest: (req) => ({ ...req, body: fresh() }) }],
+});
+const steady = await run("syncAttendancePush at 1,000 req/s (new records)", {
+  url: pushUrl,
+  overallRate: 1000,
+  requests: [{ method: "POST", headers, setupRequest: (req) => ({ ...req, body: fresh() }) }],
+});
+
+const memEnd = rssMb();
+console.log("");
+console.log(
+  `throughput ratio, repeated record / bare:   ${((100 * repeat.requests.average) / bare.requests.average).toFixed(0)} %`,
+);
+console.log(
+  `throughput ratio, new records / bare:       ${((100 * inserts.requests.average) / bare.requests.average).toFixed(0)} %`,
+);
+console.log(`p99 at 1,000 req/s:                         ${steady.latency.p99} ms`);
+console.log(
+  `resident memory after the runs:             ${memEnd.rss.toFixed(0)} MB (peak ${memEnd.peak.toFixed(0)} MB)`,
+);
+
+child.kill("SIGTERM");
+await new Promise((r) => child.once("exit", r));
+rmSync(info.dataDir, { recursive: true, force: true });
