@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 // The browser is Debian's Chromium (Playwright cannot download its own here).
@@ -11,7 +13,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   reporter: [["list"]],
-  outputDir: "../test-results",
+  // Several runs may share this machine: each keeps its traces in a folder of its own.
+  outputDir: process.env.PW_OUTPUT_DIR || join(tmpdir(), `vexa-e2e-results-${process.pid}`),
   use: {
     browserName: "chromium",
     launchOptions: { executablePath: CHROMIUM_PATH },

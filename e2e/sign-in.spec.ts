@@ -70,6 +70,8 @@ test("a wrong password shows the server's message in red; the right one opens th
   await page.goto(server.baseUrl);
   await signInThroughForm(page, "demo", "wrong-password");
   expect(await toastBackground(page)).toBe(RED);
+  // The bar closes by itself after 4 seconds and the screen carries on (no overlay left behind).
+  await expect(page.locator("ion-toast.vexa-message")).toBeHidden({ timeout: 8_000 });
   await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
   await expect(page.getByLabel("Username & Email")).toHaveValue("demo");
   await expectNoA11yViolations(page);

@@ -8,8 +8,8 @@
  *   <IonInput {...inputStyle("Password", errors.password)} />
  *   {spacer({ height: 20 })}
  */
-import { useSyncExternalStore } from "react";
-import { IonButton, IonModal, IonToast } from "@ionic/react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { IonButton, IonModal, useIonToast } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { RotationIcon } from "../general/rotationIcon";
 import { MESSAGE_DURATION_MS, messageQueue } from "./messages";
@@ -17,22 +17,30 @@ import "./styles.css";
 
 export { simpleMsg, showMsg, statusColour, messageQueue, STATUS_COLOURS } from "./messages";
 
-/** Shows the queued short messages one after another at the bottom of the screen. */
+/**
+ * Shows the queued short messages one after another at the bottom of the screen. The bars are
+ * presented through Ionic's controller, not as inline IonToast elements: unmounting an inline overlay
+ * after it has dismissed itself makes React fail with "removeChild … not a child" and take the whole
+ * tree down.
+ */
 export function MessageHost() {
   const message = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
-  if (!message) return null;
-  return (
-    <IonToast
-      key={message.id}
-      isOpen
-      message={message.text}
-      duration={MESSAGE_DURATION_MS}
-      position="bottom"
-      className="vexa-message"
-      style={{ "--background": message.background }}
-      onDidDismiss={() => messageQueue.done(message.id)}
-    />
-  );
+  const [present] = useIonToast();
+  const shownId = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!message || shownId.current === message.id) return;
+    shownId.current = message.id;
+    const { id } = message;
+    present({
+      message: message.text,
+      duration: MESSAGE_DURATION_MS,
+      position: "bottom",
+      // One class per status colour (styles.css): an inline style on the toast does not reach its host.
+      cssClass: ["vexa-message", `vexa-bg-${message.background.slice(1).toLowerCase()}`],
+      onDidDismiss: () => messageQueue.done(id),
+    }).catch(() => messageQueue.done(id));
+  }, [message, present]);
+  return null;
 }
 
 // The loader dialogs open now, newest last.
@@ -57,7 +65,9 @@ function subscribeLoaders(listener: () => void): () => void {
 export function showLoaderDialog(): () => void {
   const id = nextLoaderId++;
   setLoaders([...loaderIds, id]);
-  return () => setLoaders(loaderIds.filter((open) => open !== id));
+  return () => {
+    if (loaderIds.includes(id)) setLoaders(loaderIds.filter((open) => open !== id));
+  };
 }
 
 /** Number of loader dialogs open now. */
@@ -65,36 +75,33 @@ export function openLoaderCount(): number {
   return loaderIds.length;
 }
 
+/**
+ * The loader dialog. One modal stays mounted and opens while any loader is open (two loaders look like
+ * one dialog); an inline overlay must not be unmounted after it has dismissed (see MessageHost).
+ */
 export function LoaderHost() {
   const ids = useSyncExternalStore(subscribeLoaders, () => loaderIds);
+  const closeTop = () => setLoaders(loaderIds.slice(0, -1));
   return (
-    <>
-      {ids.map((id) => (
-        <IonModal
-          key={id}
-          isOpen
-          backdropDismiss={false}
-          className="vexa-loader"
-          aria-labelledby={`vexa-loader-title-${id}`}
-          onDidDismiss={() => setLoaders(loaderIds.filter((open) => open !== id))}
-        >
-          <div className="vexa-loader-body">
-            <RotationIcon icon={refresh} size={50} color="var(--ion-color-primary)" />
-            <h2 id={`vexa-loader-title-${id}`}>Loading</h2>
-            <p>
-              Kindly hold on while we <br /> swiftly handle your request.
-            </p>
-            <IonButton
-              fill="clear"
-              className="vexa-loader-cancel"
-              onClick={() => setLoaders(loaderIds.filter((open) => open !== id))}
-            >
-              CANCEL
-            </IonButton>
-          </div>
-        </IonModal>
-      ))}
-    </>
+    <IonModal
+      isOpen={ids.length > 0}
+      backdropDismiss={false}
+      className="vexa-loader"
+      aria-label="Loading"
+      // Neither the backdrop nor the back button closes it: only CANCEL or the caller.
+      canDismiss={ids.length === 0}
+    >
+      <div className="vexa-loader-body">
+        <RotationIcon icon={refresh} size={50} color="var(--ion-color-primary)" />
+        <h2>Loading</h2>
+        <p>
+          Kindly hold on while we <br /> swiftly handle your request.
+        </p>
+        <IonButton fill="clear" className="vexa-loader-cancel" onClick={closeTop}>
+          CANCEL
+        </IonButton>
+      </div>
+    </IonModal>
   );
 }
 

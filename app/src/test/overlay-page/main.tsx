@@ -1,0 +1,86 @@
+/**
+ * A page for the browser tests of the shared presentation helpers (short messages, loader dialog, input
+ * styles), which no screen of the sign-in flow opens on its own. Built by e2e/overlays.spec.ts.
+ */
+import { createRoot } from "react-dom/client";
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+} from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import {
+  LoaderHost,
+  MessageHost,
+  inputStyle,
+  inputStyleModal,
+  showLoaderDialog,
+  showMsg,
+  simpleMsg,
+  spacer,
+} from "../../style/styles";
+import { applyColorScheme } from "../../style/theme";
+
+declare global {
+  interface Window {
+    closeLoader?: () => void;
+  }
+}
+
+setupIonicReact({ mode: "md" });
+applyColorScheme();
+
+function OverlayPage() {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Overlay helpers</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonButton
+          onClick={() => {
+            void simpleMsg({ msg: "first", status: 0 });
+            void simpleMsg({ msg: "second", status: 1 });
+            void simpleMsg({ msg: "third", status: 2 });
+          }}
+        >
+          Queue three messages
+        </IonButton>
+        <IonButton
+          onClick={() =>
+            void showMsg({ status: 0, msg: { email: ["taken", "invalid"], phone: ["required"] } })
+          }
+        >
+          Show a failure reply
+        </IonButton>
+        <IonButton onClick={() => (window.closeLoader = showLoaderDialog())}>Open loader</IonButton>
+        {spacer({ height: 20 })}
+        <IonInput {...inputStyle("Plain field")} />
+        {spacer()}
+        <IonInput {...inputStyle("Field with error", "Field cannot be blank.")} />
+        {spacer()}
+        <IonInput {...inputStyleModal("Sheet field")} />
+      </IonContent>
+    </>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(
+  <IonApp>
+    <div className="ion-page">
+      <OverlayPage />
+    </div>
+    <MessageHost />
+    <LoaderHost />
+  </IonApp>,
+);
