@@ -102,7 +102,7 @@ test("the loader dialog blocks, spins its icon, and CANCEL closes only the dialo
   await dialog.getByRole("button", { name: "CANCEL" }).click();
   await expect(dialog.getByRole("heading", { name: "Loading" })).toBeHidden();
   // The page under it is still there and its owner can still call close without harm.
-  await page.evaluate(() => window.closeLoader?.());
+  await page.evaluate(() => (window as { closeLoader?: () => void }).closeLoader?.());
   await expect(page.getByRole("button", { name: "Open loader" })).toBeVisible();
 });
 
