@@ -1,0 +1,88 @@
+/**
+ * The local database of the web build: SQLite wasm on an OPFS file in a worker. A clock-in is
+ * read back from that file after a reload; a second tab of the same origin is told it cannot open it.
+ */
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, expectHomeScreen, signInThroughForm, test, type RunningServer } from "./harness";
+
+const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
+
+async function openHome(server: RunningServer, context: BrowserContext, page: Page): Promise<void> {
+  await context.grantPermissions(["geolocation"], { origin: server.baseUrl });
+  await context.setGeolocation(KUALA_LUMPUR);
+  await page.goto(server.baseUrl);
+  await signInThroughForm(page, "demo", server.demoPassword);
+  await expectHomeScreen(page);
+}
+
+async function clockIn(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "Clock In", exact: true });
+  // "Locked" until the first position lookup has finished.
+  await expect(button).toBeVisible({ timeout: 15_000 });
+  await button.click();
+  const dialog = page.locator("ion-modal.clock-dialog");
+  await expect(dialog).toBeVisible();
+  // Late or early depends on the hour the test runs at: give a reason whenever one is asked.
+  const reason = dialog.getByLabel("Reason");
+  if (await reason.count()) await reason.fill("Bus was late");
+  // A short message at the bottom lies over the dialog's button until it closes.
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+  await dialog.getByRole("button", { name: "Clock In", exact: true }).click();
+  await expect(page.getByText("Successfully Clock In")).toBeVisible();
+}
+
+test("a clock-in is read back from the OPFS database after a reload", async ({ server, context, page }) => {
+  await openHome(server, context, page);
+  await clockIn(page);
+  await expect(page.getByRole("button", { name: "Clock Out", exact: true })).toBeVisible();
+
+  // From here the server hands back no attendance: after the reload the open record can only
+  // come from the local file.
+  await page.route(/r=api\/syncAttendancePull/, (route) => route.abort());
+  // Nor its stored reply, which the cached GET would fall back to.
+  const hadStoredPull = await page.evaluate(() => {
+    const key = "CapacitorStorage.syns-attendance-pull";
+    const had = localStorage.getItem(key) !== null;
+    localStorage.removeItem(key);
+    return had;
+  });
+  expect(hadStoredPull).toBe(true);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Clock Out", exact: true })).toBeVisible({ timeout: 15_000 });
+});
+
+test("a second tab of the app is told that the local database is open in the first", async ({
+  server,
+  context,
+  page,
+}) => {
+  await openHome(server, context, page);
+  await expect(page.getByText("Network Connected")).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto(server.baseUrl);
+  await expect(second.getByText("VEXA App is already open in another tab or window.")).toBeVisible({
+    timeout: 15_000,
+  });
+  // The first tab keeps its database: its clock still unlocks.
+  await expect(page.getByRole("button", { name: "Clock In", exact: true })).toBeVisible({ timeout: 15_000 });
+});
+
+test("a location mocked through the test platform keeps the clock locked", async ({
+  server,
+  context,
+  page,
+}) => {
+  // The web platform's device-safety hook (platform/location): only a test page sets it.
+  await page.addInitScript(() => {
+    (window as unknown as { __VEXA_TEST_PLATFORM__: object }).__VEXA_TEST_PLATFORM__ = { mockLocation: true };
+  });
+  await openHome(server, context, page);
+  await expect(page.getByText("We've got our eyes on Fake GPS signals.", { exact: false })).toBeVisible({
+    timeout: 15_000,
+  });
+  // Once the lookup has finished its address is shown; the button still says Locked.
+  await expect(page.getByText("Kuala Lumpur, Malaysia", { exact: false })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "Locked", exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Clock In", exact: true })).toHaveCount(0);
+});
