@@ -12,7 +12,17 @@ export default defineConfig(({ command, mode }) => {
   // A release build refuses a plain-http server address (loopback aside) instead of shipping it.
   if (command === "build" && env.VITE_SERVER_BASE_URL) checkServerBaseUrl(env.VITE_SERVER_BASE_URL, true);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      {
+        // The phone's SQLite plugin copies its first database from the web build's assets/databases.
+        name: "shipped-database",
+        generateBundle() {
+          const source = readFileSync(new URL("./assets/database/local_db.db", import.meta.url));
+          this.emitFile({ type: "asset", fileName: "assets/databases/local_db.db", source });
+        },
+      },
+    ],
     // Relative asset paths: the same build runs from the company server's "/" and inside Capacitor.
     base: "./",
     publicDir: false,
