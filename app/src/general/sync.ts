@@ -2,10 +2,12 @@
  * Offline synchronisation: each step pulls the server's records of one table, applies the ones the
  * device lacks, then pushes the device's records back, one request per record.
  *
- *   await runSyncPass(screen);            // on every "connected" report: the three steps in order
- *   void onNetworkActiveSyncActivity(screen).catch(() => {}); // pull-to-refresh starts them side by side
+ *   await runSyncPass(screen);   // every "connected" report: the three steps in order, false if one failed
+ *   await refreshSync(screen);   // pull-to-refresh: the three steps side by side
  *
  * Every push sends the whole window again; the server takes a record it already has without harm.
+ * Each step runs once at a time across all home screens (see sync-flight): a pull looks a record up
+ * and then inserts it, so two pulls of one table at once would insert it twice.
  */
 import { getActiveClock } from "./clock";
 import type { HomeScreenState } from "./home-screen-state";
