@@ -5,7 +5,7 @@
  *   - resident memory of the server process (place data loaded), before and after the load.
  * Prints figures only.
  *
- *   node --import tsx bench/server-sync-push.ts [seconds] [--dist]
+ *   node --import tsx bench/server-sync-push.ts [seconds per run, default 5] [--dist]
  *   (--dist measures the compiled server; run `npm run build -w server` first)
  */
 import autocannon from "autocannon";
@@ -13,9 +13,10 @@ import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10);
+const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const useDist = process.argv.includes("--dist");
 const CONNECTIONS = 10;
+const ROUNDS = 3;
 
 const child = spawn(
   process.execPath,
@@ -115,27 +116,42 @@ await autocannon({
 });
 await autocannon({ url: pushUrl, method: "POST", headers, body, duration: 2, connections: CONNECTIONS });
 
-const bare = await run("bare Fastify route (same form)", {
-  url: `${info.bare}/bare`,
-  method: "POST",
-  headers,
-  body,
-});
-const repeat = await run("syncAttendancePush, repeated record", {
-  url: pushUrl,
-  method: "POST",
-  headers,
-  body,
-});
-const inserts = await run("syncAttendancePush, new record each time", {
-  url: pushUrl,
-  requests: [{ method: "POST", headers, setupRequest: (req) => ({ ...req, body: fresh() }) }],
-});
+// Alternating rounds, so that a change in the machine's other load hits both sides alike.
+const rounds = { bare: [] as number[], repeat: [] as number[], inserts: [] as number[] };
+for (let round = 1; round <= ROUNDS; round++) {
+  console.log(`round ${round} of ${ROUNDS}`);
+  rounds.bare.push(
+    (
+      await run("  bare Fastify route (same form)", {
+        url: `${info.bare}/bare`,
+        method: "POST",
+        headers,
+        body,
+      })
+    ).requests.average,
+  );
+  rounds.repeat.push(
+    (await run("  syncAttendancePush, repeated record", { url: pushUrl, method: "POST", headers, body }))
+      .requests.average,
+  );
+  rounds.inserts.push(
+    (
+      await run("  syncAttendancePush, new record each time", {
+        url: pushUrl,
+        requests: [{ method: "POST", headers, setupRequest: (req) => ({ ...req, body: fresh() }) }],
+      })
+    ).requests.average,
+  );
+}
 const steady = await run("syncAttendancePush at 1,000 req/s (new records)", {
   url: pushUrl,
   overallRate: 1000,
   requests: [{ method: "POST", headers, setupRequest: (req) => ({ ...req, body: fresh() }) }],
 });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const bare = { requests: { average: median(rounds.bare) } };
+const repeat = { requests: { average: median(rounds.repeat) } };
+const inserts = { requests: { average: median(rounds.inserts) } };
 
 const memEnd = rssMb();
 console.log("");

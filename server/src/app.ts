@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { defaultAppDir } from "./config.js";
 import { requireUserOrStaff, type RouteContext, type RouteDef, type Routes, type Vexa } from "./context.js";
+import { startCheckpointer } from "./db/checkpoint.js";
 import { openDatabase } from "./db/index.js";
 import { createStatements, type UserRow } from "./db/statements.js";
 import { Refusal, validate, id as idField } from "./http.js";
@@ -60,6 +61,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   rateLimits?: Partial<RateLimitSettings>;
   mailTransport?: MailTransport;
+  /** WAL checkpoints from a background thread (default true). */
+  backgroundCheckpoint?: boolean;
   /** Load the place data at start rather than at the first address lookup. */
   preloadPlaces?: boolean;
   /** Clock of the server (tests move it to expire tokens). */
@@ -153,7 +156,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.seedResult = await seed(store, paths, options.demoPassword ?? null);
     if (options.preloadPlaces) await places();
   });
+  const stopCheckpointer =
+    options.backgroundCheckpoint === false ? async () => undefined : startCheckpointer(db);
   app.addHook("onClose", async () => {
+    await stopCheckpointer();
     db.close();
   });
   app.addHook("onRequest", (_req, reply, done) => {
