@@ -7,7 +7,7 @@ import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { clockServices, regClock, type ClockServices } from "./clock";
 import { directPost, getRequest } from "./http-request";
-import { readSessionRecord } from "./session-store";
+import { readSessionRecord, sessionStore } from "./session-store";
 import { setServerBaseUrl } from "./settings";
 import { createSync, type Sync } from "./sync";
 import { syncWindowStart } from "./sync-records";
@@ -371,6 +371,21 @@ describe("a sync pass against a server that answers badly", () => {
     expect(world.local("SELECT activity_id, start_time, end_time FROM activity_history")).toEqual([
       { activity_id: 9, start_time: "2026-12-01 09:00:00", end_time: null },
     ]);
+  });
+
+  it("without a session record pushes the attendance but fails the activity step before any kind is sent", async () => {
+    localAttendance(1);
+    world.localRun(
+      "INSERT INTO activity (id, activity_name, activity_desc, status) VALUES (4, 'Visit', NULL, 1)",
+    );
+    await sessionStore.remove("session");
+    const screen = makeScreen(openedAt);
+
+    expect(await sync.runSyncPass(screen)).toBe(false);
+    expect(pushed("api/syncAttendancePush")).toHaveLength(1);
+    expect(screen.isSyncing).toBe(false);
+    expect(pushed("api/syncActivityPush")).toEqual([]);
+    expect(pushed("api/syncActivityHistoryPull")).toEqual([]);
   });
 
   it("pushes every record of the window in creation order, one request each, with the fields in order", async () => {
