@@ -3,14 +3,14 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonModal,
+  useIonModal,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { format } from "date-fns";
 import { close, logInOutline, logOutOutline } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
 import { inputStyleModal } from "../style/styles";
 import "./home.css";
@@ -62,33 +62,72 @@ export const BLANK_FIELD = "Field cannot be blank.";
 
 type MapState = "loading" | "loaded" | "failed";
 
-export interface AttendanceClockViewProps extends ClockDialogInputs {
+export interface AttendanceClockViewProps {
+  /** The event to confirm; undefined while no clock event asks. Each request has its own key. */
+  request: (ClockDialogInputs & { key: number }) | undefined;
   /** Called once when the sheet has closed: the result, or undefined when it was dismissed without one. */
   onResult(result: ClockDialogResult | undefined): void;
   /** The clock; tests fix it. */
   now?: () => Date;
 }
 
-/** The confirmation sheet of a clock event. A new one is created for every event. */
-export function AttendanceClockView(props: AttendanceClockViewProps) {
-  const { latitude, longitude, isClockOut, shiftStart, shiftEnd, onResult } = props;
-  const modal = useRef<HTMLIonModalElement>(null);
+/**
+ * The confirmation sheet of a clock event, presented once per request. Presented through Ionic's
+ * controller: Ionic moves a presented inline modal to the app root, which breaks React's later updates
+ * of its children inside a navigation stack. Each presentation gets a fresh body, so its rule and field start anew.
+ */
+export function AttendanceClockView({ request, onResult, now }: AttendanceClockViewProps) {
+  const last = useRef(request);
+  if (request) last.current = request;
+  const presented = useRef<number | undefined>(undefined);
+  const resultRef = useRef(onResult);
+  resultRef.current = onResult;
+  const [present, dismiss] = useIonModal(ClockDialogBody, {
+    inputs: last.current ?? NO_INPUTS,
+    now,
+    close: (result: ClockDialogResult) => dismiss(result, result.state),
+  });
+  useEffect(() => {
+    if (!request || presented.current === request.key) return;
+    presented.current = request.key;
+    present({
+      cssClass: "clock-dialog",
+      htmlAttributes: { "aria-label": request.isClockOut ? "Clock Out" : "Clock In" },
+      initialBreakpoint: 1,
+      breakpoints: [0, 1],
+      onDidDismiss: (event: CustomEvent<{ data?: unknown }>) =>
+        resultRef.current(event.detail.data as ClockDialogResult | undefined),
+    });
+  }, [request, present]);
+  return null;
+}
+
+const NO_INPUTS: ClockDialogInputs = {
+  latitude: "",
+  longitude: "",
+  isClockOut: false,
+  shiftStart: "",
+  shiftEnd: "",
+};
+
+function ClockDialogBody({
+  inputs,
+  now,
+  close: closeWith,
+}: {
+  inputs: ClockDialogInputs;
+  now?: () => Date;
+  close(result: ClockDialogResult): void;
+}) {
+  const { latitude, longitude, isClockOut } = inputs;
   // Fixed at creation: the rule is not re-evaluated while the sheet stays open, even across the shift boundary.
-  const [reasonRequired] = useState(() =>
-    isReasonRequired(
-      format((props.now ?? (() => new Date()))(), "yyyy-MM-dd HH:mm:ss"),
-      isClockOut,
-      shiftStart,
-      shiftEnd,
-    ),
-  );
+  const [reasonRequired] = useState(() => needsReason((now ?? (() => new Date()))(), inputs));
   const [mapUrl] = useState(() => mapImageUrl(latitude, longitude));
   const [mapState, setMapState] = useState<MapState>(mapUrl ? "loading" : "failed");
   const [reason, setReason] = useState("");
   const [showError, setShowError] = useState(false);
   const title = isClockOut ? "Clock Out" : "Clock In";
 
-  const closeWith = (result: ClockDialogResult) => void modal.current?.dismiss(result, result.state);
   const confirm = () => {
     if (reasonRequired && reason === "") {
       setShowError(true);
@@ -98,14 +137,7 @@ export function AttendanceClockView(props: AttendanceClockViewProps) {
   };
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen={true}
-      className="clock-dialog"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      onDidDismiss={(event) => onResult(event.detail.data as ClockDialogResult | undefined)}
-    >
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
@@ -116,7 +148,7 @@ export function AttendanceClockView(props: AttendanceClockViewProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="ion-padding clock-dialog-content">
+      <div className="clock-dialog-content">
         <hr className="clock-dialog-divider" />
         <div className="clock-dialog-map">
           {mapState === "failed" ? (
@@ -145,12 +177,12 @@ export function AttendanceClockView(props: AttendanceClockViewProps) {
         ) : (
           <div className="clock-dialog-gap" />
         )}
-        <IonButton expand="block" className="clock-dialog-confirm" onClick={confirm}>
+        <IonButton expand="block" className="vexa-green-button clock-dialog-confirm" onClick={confirm}>
           <IonIcon slot="start" icon={isClockOut ? logOutOutline : logInOutline} aria-hidden="true" />
           {title}
         </IonButton>
       </div>
-    </IonModal>
+    </>
   );
 }
 

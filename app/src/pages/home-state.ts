@@ -191,9 +191,12 @@ export class HomeState implements HomeScreenState {
 
   // --- start-up and close ---
 
+  /** Settles when the local tables are prepared (or their preparation failed). */
+  private dbReady: Promise<void> = Promise.resolve();
+
   private startUp(): void {
     void this.initPlugin();
-    void this.initDb();
+    this.dbReady = this.initDb();
     this.runc();
     void this.getAnnouncement();
     this.announcementFeed.listen((list) => {
@@ -201,8 +204,9 @@ export class HomeState implements HomeScreenState {
       this.redraw();
     });
     this.syncTrigger.listen(() => {
-      // A failing step ends the pass; nothing of it is shown beyond the banner.
-      this.services.runSyncPass(this).catch(() => {});
+      // On a first start the pass would otherwise pull into tables that do not exist yet and lose
+      // the server's records until the next reconnection. A failing step ends the pass silently.
+      this.dbReady.then(() => this.services.runSyncPass(this)).catch(() => {});
     });
   }
 

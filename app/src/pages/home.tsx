@@ -145,17 +145,10 @@ function HomeView({ state }: { state: HomeState }) {
         )}
       </div>
 
-      {state.clockDialog && (
-        <AttendanceClockView
-          key={state.clockDialog.key}
-          latitude={state.clockDialog.latitude}
-          longitude={state.clockDialog.longitude}
-          isClockOut={state.clockDialog.isClockOut}
-          shiftStart={state.clockDialog.shiftStart}
-          shiftEnd={state.clockDialog.shiftEnd}
-          onResult={(result) => state.clockDialogClosed(result)}
-        />
-      )}
+      <AttendanceClockView
+        request={state.clockDialog}
+        onResult={(result) => state.clockDialogClosed(result)}
+      />
       <PlaceholderSheet isOpen={activityOpen} title="Activities" onClose={() => setActivityOpen(false)}>
         <p>Activities of this attendance will be shown here.</p>
       </PlaceholderSheet>
@@ -287,7 +280,7 @@ function PlaceholderSheet({
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <div className="ion-padding">{children}</div>
+      <div className="home-sheet-body">{children}</div>
     </IonModal>
   );
 }

@@ -1,0 +1,202 @@
+/**
+ * The home screen in a phone-sized Chromium against a fresh reference server: greeting, address,
+ * clocking in and out (also without a network), the announcement strip, the side menu, and the
+ * accessibility of the screen, the clock dialog and the menu.
+ */
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import {
+  expect,
+  expectHomeScreen,
+  expectNoA11yViolations,
+  signInThroughForm,
+  test,
+  visiblePage,
+  type RunningServer,
+} from "./harness";
+
+const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
+
+async function openHome(server: RunningServer, page: Page): Promise<void> {
+  const context = page.context();
+  await context.grantPermissions(["geolocation"], { origin: server.baseUrl });
+  await context.setGeolocation(NEW_YORK);
+  await page.goto(server.baseUrl);
+  await signInThroughForm(page, "demo", server.demoPassword);
+  await expectHomeScreen(page);
+}
+
+function clockButton(page: Page | Locator, name: string): Locator {
+  return page.locator("button.home-clock-button", { hasText: name });
+}
+
+/** Waits until no short message covers the bottom of the screen (a sheet's button sits there). */
+async function noMessageShown(page: Page): Promise<void> {
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Presses the clock button and confirms the dialog, giving a reason when one is asked. */
+async function clock(page: Page, label: "Clock In" | "Clock Out", reasonText: string): Promise<void> {
+  await expect(clockButton(page, label)).toBeVisible({ timeout: 15_000 });
+  await noMessageShown(page);
+  await clockButton(page, label).click();
+  const dialog = page.locator("ion-modal.clock-dialog");
+  await expect(dialog.getByText(`Latitude: ${NEW_YORK.latitude}`)).toBeVisible();
+  // Whether a reason is asked depends on the hour the test runs at against the shift 09:00-18:00.
+  const reason = dialog.getByLabel("Reason");
+  if (await reason.count()) {
+    await dialog.getByRole("button", { name: label, exact: true }).click();
+    await expect(dialog.getByText("Field cannot be blank.")).toBeVisible();
+    await reason.fill(reasonText);
+  }
+  await dialog.getByRole("button", { name: label, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The demo user's attendance as the server holds it, read through its own pull route. */
+async function serverAttendance(request: APIRequestContext, server: RunningServer) {
+  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
+    form: {
+      username: "demo",
+      password: server.demoPassword,
+      rememberme: "0",
+      playerId: "",
+      uuid: "e2e-home",
+    },
+  });
+  const { data } = (await login.json()) as { data: { user_id: string } };
+  const pull = await request.get(
+    `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
+  );
+  return (await pull.json()) as Array<{ realtime_in: string; realtime_out: string | null; note_in: string }>;
+}
+
+test("the home screen greets the user, shows the address and clocks in", async ({ server, page }) => {
+  await openHome(server, page);
+  const home = visiblePage(page);
+  await expect(home.getByText("Hello,")).toBeVisible();
+  await expect(home.getByRole("heading", { name: "Dana Demo" })).toBeVisible();
+  await expect(home.getByText("Field Technician")).toBeVisible();
+  await expect(page.getByText("Network Connected")).toBeVisible();
+  await expect(home.getByText("New York City, New York, United States")).toBeVisible({ timeout: 15_000 });
+  await expect(home.getByText(/^\d{2}:\d{2}:\d{2} (AM|PM)$/)).toBeVisible();
+  await expect(home.getByRole("button", { name: "Activities" })).toHaveCount(0);
+
+  await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
+  await expectNoA11yViolations(page);
+
+  // The dialog on its own: the map image is not configured in this build, so it fails.
+  await noMessageShown(page);
+  await clockButton(page, "Clock In").click();
+  const dialog = page.locator("ion-modal.clock-dialog");
+  await expect(dialog.getByText("Failed load map.")).toBeVisible();
+  await expect(dialog.getByText(`Longitude: ${NEW_YORK.longitude}`)).toBeVisible();
+  await expectNoA11yViolations(page);
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(clockButton(page, "Clock In")).toBeVisible();
+
+  await clock(page, "Clock In", "Bus was late");
+  await expect(page.getByText("Successfully Clock In")).toBeVisible();
+  await expect(clockButton(page, "Clock Out")).toBeVisible();
+  await expect(home.getByRole("button", { name: "Activities" })).toBeVisible();
+  await expectNoA11yViolations(page);
+});
+
+test("a clock-out without a network is kept on the phone and reaches the server later", async ({
+  server,
+  page,
+  playwright,
+}) => {
+  await openHome(server, page);
+  await clock(page, "Clock In", "Bus was late");
+  await expect(clockButton(page, "Clock Out")).toBeVisible();
+
+  await page.context().setOffline(true);
+  await expect(page.getByText("Network Disconnected")).toBeVisible({ timeout: 15_000 });
+  await clock(page, "Clock Out", "Leaving early");
+  await expect(page.getByText("Successfully Clock Out")).toBeVisible();
+  await expect(clockButton(page, "Clock In")).toBeVisible();
+  await expect(visiblePage(page).getByRole("button", { name: "Activities" })).toHaveCount(0);
+
+  // Whatever the server has is the open record at most: the clock-out stayed on the phone.
+  const checker = await playwright.request.newContext();
+  const before = await serverAttendance(checker, server);
+  expect(before.filter((r) => r.realtime_out !== null)).toEqual([]);
+
+  // After a reload the completed row comes from the local file: the server's copy is still open, and
+  // a pull never changes a local row, so "Clock In" proves the clock-out was stored.
+  await page.context().setOffline(false);
+  await page.reload();
+  await expectHomeScreen(page);
+  await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
+  // The sync pass of the "connected" report pushes the completed row.
+  await expect
+    .poll(async () => (await serverAttendance(checker, server)).map((r) => r.realtime_out !== null), {
+      timeout: 20_000,
+    })
+    .toEqual([true]);
+  await checker.dispose();
+});
+
+test("the title bar shows the initials when the photo cannot be loaded", async ({ server, page }) => {
+  await page.route(/\/img\/account\//, (route) => route.fulfill({ status: 404, body: "" }));
+  await openHome(server, page);
+  await expect(visiblePage(page).getByLabel("Profile initials")).toHaveText("DD");
+});
+
+test("the announcement strip lists the announcements and opens one in a sheet", async ({ server, page }) => {
+  await openHome(server, page);
+  const home = visiblePage(page);
+  const entry = home.getByRole("button", { name: /Holiday schedule/ });
+  await expect(entry).toBeVisible();
+  await expect(home.getByText("Welcome to VEXA")).toBeVisible();
+  await expect(home.getByText("Memo")).toBeVisible();
+  await entry.click();
+  const sheet = page.locator("ion-modal.home-sheet", { hasText: "Holiday schedule" });
+  await expect(sheet.getByText("The office is closed on the public holidays")).toBeVisible();
+});
+
+test("an empty announcement list shows the empty view", async ({ server, page }) => {
+  await page.route(/r=api\/getAnnouncement/, (route) =>
+    route.fulfill({ body: "[]", contentType: "application/json" }),
+  );
+  await openHome(server, page);
+  await expect(visiblePage(page).getByText("Empty Announcement")).toBeVisible();
+  await expect(visiblePage(page).getByText("Your announcement will display here.")).toBeVisible();
+});
+
+test("an announcement reply that is an object leaves the strip loading", async ({ server, page }) => {
+  await page.route(/r=api\/getAnnouncement/, (route) =>
+    route.fulfill({ body: '{"title":"not a list"}', contentType: "application/json" }),
+  );
+  await openHome(server, page);
+  await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
+  await expect(visiblePage(page).locator(".home-strip").getByText("Loading...")).toBeVisible();
+});
+
+test("the side menu opens fresh screens on top and stays open when going back", async ({ server, page }) => {
+  await openHome(server, page);
+  await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
+  await visiblePage(page).locator("ion-menu-button").click();
+  const menu = page.locator("ion-menu.side-menu.show-menu");
+  await expect(menu.getByText("Menu", { exact: true })).toBeVisible();
+  await expect(menu.getByText("Clock In/Out, Activity In/Out, Announcement")).toBeVisible();
+  await expectNoA11yViolations(page);
+
+  await menu.getByText("Attendance", { exact: true }).click();
+  await expect(visiblePage(page).locator("ion-title", { hasText: "Attendance" })).toBeVisible();
+  const nav = page.locator("ion-nav").first();
+  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  await expect(clockButton(page, "Clock In")).toBeVisible();
+  await expect(
+    page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }),
+  ).toBeVisible();
+
+  // "Dashboard" on the home screen stacks a second home screen with its own loads.
+  await page.locator("ion-menu.side-menu.show-menu").getByText("Dashboard", { exact: true }).click();
+  await expect
+    .poll(() => nav.evaluate((el) => (el as unknown as { getLength(): Promise<number> }).getLength()))
+    .toBe(2);
+  await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
+  await expect(clockButton(visiblePage(page), "Clock In")).toBeVisible({ timeout: 15_000 });
+});
