@@ -108,7 +108,7 @@ export function LoaderHost() {
 export interface InputDecoration {
   label: string;
   labelPlacement: "floating";
-  fill: "outline";
+  fill: "solid";
   className: string;
   errorText?: string;
 }
@@ -119,7 +119,7 @@ function decoration(kind: string, label: string, error?: string): InputDecoratio
   return {
     label,
     labelPlacement: "floating",
-    fill: "outline",
+    fill: "solid",
     className: `${kind}${invalid}`,
     errorText: error,
   };
