@@ -9,6 +9,7 @@ import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } fro
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { prepareLocalDatabase, sqlLog } from "../general/sql";
+import { createSync } from "../general/sync";
 import { createConnectivityChecker, serverProbe, type NetworkStatusSource } from "../platform/connectivity";
 import type { GeoPosition, LocationService } from "../platform/location";
 import { memoryBacking } from "../platform/preferences";
@@ -189,6 +190,39 @@ describe("home screen start-up", () => {
     expect(passes).toHaveLength(0);
     network.set(true);
     await until(() => passes.length === 1, "the sync pass after reconnecting");
+  });
+
+  it("runs the first pass once the tables exist, so a first start already pulls the catalogue", async () => {
+    await signInDemo();
+    const sync = createSync();
+    let sawBanner = false;
+    const { home } = openHome({
+      // The browser's database worker takes a while to start; the network report comes first.
+      prepareLocalDatabase: async () => {
+        await new Promise((r) => setTimeout(r, 400));
+        return prepareLocalDatabase();
+      },
+      runSyncPass: (screen) => {
+        passes.push(screen);
+        return sync.runSyncPass(screen);
+      },
+    });
+    const original = home.redraw.bind(home);
+    home.redraw = () => {
+      sawBanner ||= home.isSyncing;
+      original();
+    };
+    await until(() => passes.length === 1 && !home.isSyncing && sawBanner, "the sync pass");
+    await until(() => {
+      const row = db.inspect().prepare("SELECT COUNT(*) AS n FROM activity").get() as { n: number };
+      return row.n === 4;
+    }, "the pulled activity kinds");
+    const names = db
+      .inspect()
+      .prepare("SELECT activity_name FROM activity ORDER BY id")
+      .all()
+      .map((r) => (r as { activity_name: string }).activity_name);
+    expect(names).toEqual(["Meeting", "Site Visit", "Break", "Training"]);
   });
 
   it("prepares the three local tables", async () => {
