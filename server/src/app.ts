@@ -30,7 +30,7 @@ import { readSession } from "./session.js";
 export interface RateLimitSettings {
   /** Failed sign-ins per account within the window. */
   loginPerAccount: number;
-  /** Sign-in attempts per network address within the window. */
+  /** Failed sign-ins per network address within the window. */
   loginPerAddress: number;
   loginWindowMs: number;
   forgotPerAccount: number;

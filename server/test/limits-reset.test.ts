@@ -54,8 +54,10 @@ describe("sign-in rate limits", () => {
     expect(obj(await login(s, "demo", s.demoPassword)).status).toBe(1);
   });
 
-  it("blocks an address after too many attempts, whatever the account", async () => {
+  it("blocks an address after too many failures, whatever the account; sign-ins that succeed do not count", async () => {
     const { srv: s } = await withClock({ rateLimits: { loginPerAddress: 4 } });
+    for (let i = 0; i < 6; i++)
+      expect(obj(await login(s, i % 2 ? "demo" : "manager", s.demoPassword)).status).toBe(1);
     for (const name of ["a1", "a2", "a3", "a4"]) expect((await login(s, name, "whatever-1")).code).toBe(401);
     expect((await login(s, "demo", s.demoPassword)).code).toBe(429);
   });

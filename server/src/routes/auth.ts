@@ -35,12 +35,13 @@ export const authRoutes: Routes = {
       const account = username.toLowerCase();
       const { loginPerAccount, loginPerAddress } = vexa.limits;
       if (loginPerAccount.blocked(account) || loginPerAddress.blocked(req.ip)) throw tooMany();
-      loginPerAddress.hit(req.ip);
 
       const user = vexa.store.s.userByLogin.get(username, username, username);
       const ok = await verify(user ? user.password_hash : await dummy(), password).catch(() => false);
       if (!user || !ok) {
+        // Only failures count: many phones of one office share one address and all sign in at nine.
         loginPerAccount.hit(account);
+        loginPerAddress.hit(req.ip);
         throw new Refusal(401, "Invalid username or password.");
       }
       loginPerAccount.clear(account);
