@@ -212,7 +212,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (typeof r !== "string" || r === "") throw new Refusal(400, "The request names no route.");
     const def = Object.prototype.hasOwnProperty.call(allRoutes, r) ? allRoutes[r] : undefined;
     if (!def) throw new Refusal(404, "Unknown route.");
-    if (def.method !== req.method) throw new Refusal(405, `This route takes ${def.method} requests.`);
+    if (def.method !== (req.method === "HEAD" ? "GET" : req.method))
+      throw new Refusal(405, `This route takes ${def.method} requests.`);
     reply.header("Cache-Control", "no-store");
 
     const session = readSession(vexa, req);
