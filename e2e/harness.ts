@@ -13,7 +13,7 @@
  * tests that restart the server or the browser themselves.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +38,9 @@ export interface RunningServer {
 /** Starts `node server/dist/main.js` on a random port; reuses dataDir when given (a server restart). */
 export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vexa-e2e-"));
+  // Serve a copy of the built app: a rebuild of app/dist while tests run must not change what they load.
+  const appDir = join(dataDir, "app");
+  if (!existsSync(appDir)) cpSync(join(repoRoot, "app/dist"), appDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "server/dist/main.js")], {
     cwd: repoRoot,
     env: {
@@ -46,6 +49,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
       HOST: "127.0.0.1",
       VEXA_DATA_DIR: dataDir,
       VEXA_DEMO_PASSWORD: DEMO_PASSWORD,
+      VEXA_APP_DIR: appDir,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
