@@ -31,6 +31,9 @@ if (generated)
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
+    // Connections a browser keeps alive must not hold the shutdown up for long; every commit is
+    // already on disk, so leaving after a short wait loses nothing.
+    setTimeout(() => process.exit(0), 3000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
