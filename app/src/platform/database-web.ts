@@ -1,5 +1,6 @@
 /** The browser's driver: SQLite wasm in a worker, on a persistent OPFS file. */
-import assetUrl from "../../assets/database/local_db.db?url";
+// Inlined, so a first start without a network still gets its database file.
+import assetUrl from "../../assets/database/local_db.db?url&inline";
 import {
   DatabaseLockedElsewhereError,
   type DatabaseConnection,
