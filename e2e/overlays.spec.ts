@@ -117,3 +117,19 @@ test("text fields use the filled style and turn red on a validation error", asyn
   await expect(page.getByText("Field cannot be blank.")).toBeVisible();
   await expectNoA11yViolations(page);
 });
+
+test("a fresh app frame opened as a screen shows a working sign-in screen in a stack of its own", async ({
+  page,
+}) => {
+  await page.goto(baseUrl);
+  await page.getByRole("button", { name: "Open a fresh app frame" }).click();
+  await expect(page.getByRole("heading", { name: /Welcome Back,/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Open a fresh app frame" })).toHaveCount(0);
+  // The frame's own navigation stack holds the sign-in screen, inside the outer one.
+  await expect(page.locator("ion-nav ion-nav")).toHaveCount(1);
+  const box = await page.getByRole("button", { name: "Sign In", exact: true }).boundingBox();
+  expect(box?.width).toBeGreaterThan(300);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  await expect(page.getByText("Field cannot be blank.")).toHaveCount(2);
+  await expectNoA11yViolations(page);
+});

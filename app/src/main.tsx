@@ -1,170 +1,21 @@
 /**
- * Entry point (main), the app frame MyApp and the sign-in screen MyHomePage. Other screens are loaded
- * on demand so that the sign-in screen is the first thing the phone has to parse.
+ * Entry point: the start-up sequence, then the app frame. Ionic's CSS and the message and loader hosts
+ * live here, once for the whole app, also when a fresh app frame is opened as a screen.
  */
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-  setupIonicReact,
-} from "@ionic/react";
-import { eye, eyeOff, fingerPrint, key, timerOutline } from "ionicons/icons";
+import { IonApp, setupIonicReact } from "@ionic/react";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "./style/app.css";
 
-import { NavigationStack, useNavigation, type Navigation } from "./general/navigation";
 import { sessionStore } from "./general/session-store";
-import { LoaderHost, MessageHost, inputStyle } from "./style/styles";
+import { LoaderHost, MessageHost } from "./style/styles";
 import { applyColorScheme } from "./style/theme";
 import { permissions } from "./platform/permissions";
 import { splash } from "./platform/splash";
-import { MyHomePageState, defaultServices } from "./myHomePageState";
-import logoVexa from "../assets/logo/logo-vexa.png";
-
-// Screens opened from here, each in its own chunk; a screen not built yet is simply absent.
-const screens = import.meta.glob<{ default?: ComponentType; ForgotPassword?: ComponentType }>([
-  "./pages/home.tsx",
-  "./pages/forgotPassword.tsx",
-]);
-
-async function loadScreen(path: string, exportName?: "ForgotPassword"): Promise<ComponentType | undefined> {
-  const load = screens[path];
-  if (!load) return undefined;
-  const module = await load();
-  return (exportName && module[exportName]) || module.default;
-}
-
-/** Replaces the whole navigation stack by the home screen. */
-async function openHome(navigation: Navigation): Promise<void> {
-  const Home = await loadScreen("./pages/home.tsx");
-  if (!Home) throw new Error("The home screen is missing from this build");
-  await navigation.setRoot(() => <Home />);
-}
-
-export const APP_TITLE = "VEXA App";
-
-/**
- * The app frame: colour scheme, title and a navigation stack of its own whose first screen is the
- * sign-in screen. Also opened as a screen (after sign-out, from password recovery).
- */
-export function MyApp() {
-  applyColorScheme();
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
-  return (
-    <div className="vexa-app">
-      <NavigationStack root={() => <MyHomePage />} />
-    </div>
-  );
-}
-
-export function MyHomePage() {
-  const navigation = useNavigation();
-  const [state] = useState(() => new MyHomePageState(defaultServices(() => openHome(navigation))));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-
-  useEffect(() => {
-    state.enter();
-    state.initState();
-    return () => state.leave();
-  }, [state]);
-
-  const openForgotPassword = async () => {
-    const ForgotPassword = await loadScreen("./pages/forgotPassword.tsx", "ForgotPassword");
-    if (ForgotPassword) await navigation.push(() => <ForgotPassword />);
-  };
-
-  const signInLabel = state.loading ? "Loading..." : "Sign In";
-  const signInIcon = state.loading ? timerOutline : key;
-
-  return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="vexa-plain-toolbar" />
-      </IonHeader>
-      <IonContent className="vexa-sign-in">
-        <form
-          className="vexa-sign-in-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.pressSignIn();
-          }}
-        >
-          <img src={logoVexa} width={200} alt="VEXA" className="vexa-sign-in-logo" />
-          <h1 className="vexa-greeting">
-            Welcome Back, <br /> You have been missed!
-          </h1>
-          <IonInput
-            {...inputStyle("Username & Email", state.errors.username)}
-            value={state.username}
-            autocomplete="username"
-            onIonInput={(event) => state.setUsername(String(event.detail.value ?? ""))}
-          />
-          <IonInput
-            {...inputStyle("Password", state.errors.password)}
-            className={`${inputStyle("Password", state.errors.password).className} vexa-password`}
-            type={state.passwordShown ? "text" : "password"}
-            value={state.password}
-            autocomplete="current-password"
-            onIonInput={(event) => state.setPassword(String(event.detail.value ?? ""))}
-          >
-            <IonButton
-              slot="end"
-              fill="clear"
-              color="medium"
-              aria-label={state.passwordShown ? "Hide password" : "Show password"}
-              onClick={() => state.togglePasswordShown()}
-            >
-              <IonIcon slot="icon-only" icon={state.passwordShown ? eye : eyeOff} aria-hidden="true" />
-            </IonButton>
-          </IonInput>
-          <div className="vexa-forgot">
-            <IonButton fill="clear" className="vexa-text-button" onClick={() => void openForgotPassword()}>
-              Forgot Password?
-            </IonButton>
-          </div>
-          {state.biometricOffer ? (
-            <div className="vexa-sign-in-row">
-              <button type="submit" className="vexa-green-box">
-                <IonIcon icon={signInIcon} aria-hidden="true" />
-                <span>{signInLabel}</span>
-              </button>
-              <IonButton
-                className="vexa-green-button vexa-fingerprint"
-                aria-label="Sign in with fingerprint"
-                onClick={() => void state.initAuth()}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={fingerPrint}
-                  style={{ fontSize: "30px" }}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </div>
-          ) : (
-            <IonButton type="submit" expand="block" className="vexa-green-button vexa-sign-in-button">
-              <IonIcon slot="start" icon={signInIcon} aria-hidden="true" />
-              {signInLabel}
-            </IonButton>
-          )}
-        </form>
-      </IonContent>
-    </>
-  );
-}
+import { MyApp } from "./myApp";
 
 /** Start-up, in order: the session store, the kept splash, the permission request, the app frame. */
 export async function main(): Promise<void> {

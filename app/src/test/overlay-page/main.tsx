@@ -1,6 +1,7 @@
 /**
  * A page for the browser tests of the shared presentation helpers (short messages, loader dialog, input
- * styles), which no screen of the sign-in flow opens on its own. Built by e2e/overlays.spec.ts.
+ * styles) and of a fresh app frame opened as a screen (as sign-out does), which the sign-in flow does
+ * not reach on its own. Built by e2e/overlays.spec.ts.
  */
 import { createRoot } from "react-dom/client";
 import {
@@ -28,6 +29,8 @@ import {
   spacer,
 } from "../../style/styles";
 import { applyColorScheme } from "../../style/theme";
+import { NavigationStack, useNavigation } from "../../general/navigation";
+import { MyApp } from "../../myApp";
 
 declare global {
   interface Window {
@@ -39,6 +42,7 @@ setupIonicReact({ mode: "md" });
 applyColorScheme();
 
 function OverlayPage() {
+  const navigation = useNavigation();
   return (
     <>
       <IonHeader>
@@ -64,6 +68,7 @@ function OverlayPage() {
           Show a failure reply
         </IonButton>
         <IonButton onClick={() => (window.closeLoader = showLoaderDialog())}>Open loader</IonButton>
+        <IonButton onClick={() => void navigation.setRoot(() => <MyApp />)}>Open a fresh app frame</IonButton>
         {spacer({ height: 20 })}
         <IonInput {...inputStyle("Plain field")} />
         {spacer()}
@@ -77,9 +82,7 @@ function OverlayPage() {
 
 createRoot(document.getElementById("root")!).render(
   <IonApp>
-    <div className="ion-page">
-      <OverlayPage />
-    </div>
+    <NavigationStack root={() => <OverlayPage />} />
     <MessageHost />
     <LoaderHost />
   </IonApp>,
