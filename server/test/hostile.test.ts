@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allRoutes } from "../src/app.js";
-import { get, obj, post, type Reply } from "./helpers.js";
+import { D, attendancePush, get, historyPush, obj, post, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer;
 let cookie: string;
+let managerCookie: string;
 let demoHash: string;
 
 beforeAll(async () => {
@@ -13,6 +14,7 @@ beforeAll(async () => {
     rateLimits: { loginPerAccount: 1e6, loginPerAddress: 1e6, forgotPerAccount: 1e6, forgotPerAddress: 1e6 },
   });
   cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
+  managerCookie = await signIn(srv.baseUrl, "manager", srv.demoPassword);
   demoHash = (
     srv.db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as { password_hash: string }
   ).password_hash;
@@ -94,11 +96,54 @@ function isRefusal(reply: Reply): boolean {
 
 async function keepSession() {
   // Accepted random forms may sign the user out or change the password: put both back.
-  srv.db.prepare("UPDATE users SET password_hash = ? WHERE id = 1").run(demoHash);
+  srv.db.prepare("UPDATE users SET password_hash = ? WHERE id IN (1, 2)").run(demoHash);
   if ((await get(srv, "api/getShift&q_user_id=1", cookie)).code !== 200) {
     cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
   }
+  if ((await get(srv, "api/getShift&q_user_id=2", managerCookie)).code !== 200) {
+    managerCookie = await signIn(srv.baseUrl, "manager", srv.demoPassword);
+  }
 }
+
+/** A form each route accepts from the manager; the second loop spoils one field of it at a time. */
+const validForms: Record<string, Record<string, string>> = {
+  "api/login": { username: "demo", password: "demo-password-1", rememberme: "1", uuid: "u" },
+  "api/logout": { uuid: "u" },
+  "api/forgotPassword": { email: "demo@example.com" },
+  "api/appAnalytic": { user: "2", stat: "Get Shift", log: "x", app_version: "V 1 (1)" },
+  "api/getProfile": { q_user_id: "2" },
+  "api/updateUser": {
+    user_id: "2",
+    firstname: "M",
+    lastname: "M",
+    mobile: "1",
+    phoneNo: "2",
+    email: "manager@example.com",
+  },
+  "api/resetPassword": { user_id: "2", password: "demo-password-1" },
+  "api/getShift": { q_user_id: "2" },
+  "api/syncAttendancePush": attendancePush(2),
+  "api/syncAttendancePull": { q_user_id: "2" },
+  "api/getAttendanceAll": { user: "", start: D, end: D, q_user_id: "2" },
+  "api/getSettingActivity": { q_user_id: "2" },
+  "api/addActivity": { id: "0", user_id: "2", name: "N", description: "D" },
+  "api/removeActivity": { id: "4" },
+  "api/syncActivityPull": { q_user_id: "2" },
+  "api/syncActivityPush": {
+    id: "1",
+    company_id: "1",
+    activity_name: "Meeting",
+    activity_desc: "x",
+    status: "1",
+  },
+  "api/syncActivityHistoryPull": { q_user_id: "2" },
+  "api/syncActivityHistoryPush": historyPush(2, 1),
+  "api/getAnnouncement": { q_user_id: "2" },
+  "api/GetAddress": { latitude: "3.0", longitude: "101.0", q_user_id: "2" },
+  "api/personalAttendanceSlip": { date: "", date1: "", q_user_id: "2" },
+  "api/allAttendanceSlip": { user: "1", date: "", date1: "", q_user_id: "2" },
+  "api/getUserList": { q_user_id: "2" },
+};
 
 const ROUNDS = 25;
 const routeNames = Object.keys(allRoutes);
@@ -109,14 +154,15 @@ describe("random and hostile input", () => {
     const fields = Object.keys(def.schema);
     const r = rng([...route].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7));
     for (let i = 0; i < ROUNDS; i++) {
-      const signed = r() < 0.8;
+      const who = r();
+      const session = who < 0.4 ? cookie : who < 0.8 ? managerCookie : undefined;
       const form = randomForm(r, def.method === "GET" ? [...fields, "q_user_id"] : fields);
       const before = snapshot(srv.db);
       const reply =
         def.method === "GET"
-          ? await get(srv, `${route}&${form}`, signed ? cookie : undefined)
-          : await post(srv, route, form, signed ? cookie : undefined);
-      const label = `${route} #${i} ${signed ? "signed in" : "signed out"}: ${form.slice(0, 200)}`;
+          ? await get(srv, `${route}&${form}`, session)
+          : await post(srv, route, form, session);
+      const label = `${route} #${i} ${session === cookie ? "demo" : session ? "manager" : "signed out"}: ${form.slice(0, 200)}`;
       expect(reply.code, label).toBeLessThan(500);
       expect(reply.body, label).not.toBeUndefined();
       if (isRefusal(reply)) {
@@ -126,6 +172,43 @@ describe("random and hostile input", () => {
       await keepSession();
     }
   });
+
+  it("has a valid form for every route", async () => {
+    expect(Object.keys(validForms).sort()).toEqual([...routeNames].sort());
+    for (const [route, form] of Object.entries(validForms)) {
+      if (route === "api/logout" || route === "api/resetPassword") continue;
+      const def = allRoutes[route];
+      const pairs = new URLSearchParams(form).toString();
+      const reply =
+        def.method === "GET"
+          ? await get(srv, `${route}&${pairs}`, managerCookie)
+          : await post(srv, route, pairs, managerCookie);
+      expect(isRefusal(reply), `${route}: ${reply.text.slice(0, 200)}`).toBe(false);
+    }
+  });
+
+  it.each(routeNames)(
+    "%s: a valid form with one hostile field gives no 500, and a refusal changes nothing",
+    async (route) => {
+      const def = allRoutes[route];
+      const base = validForms[route];
+      for (const key of Object.keys(base)) {
+        for (const value of hostile) {
+          const form = new URLSearchParams({ ...base, [key]: value }).toString();
+          const before = snapshot(srv.db);
+          const reply =
+            def.method === "GET"
+              ? await get(srv, `${route}&${form}`, managerCookie)
+              : await post(srv, route, form, managerCookie);
+          const label = `${route} ${key}=${JSON.stringify(value.slice(0, 60))}`;
+          expect(reply.code, label).toBeLessThan(500);
+          expect(reply.body, label).not.toBeUndefined();
+          if (isRefusal(reply)) expect(snapshot(srv.db), label).toBe(before);
+          await keepSession();
+        }
+      }
+    },
+  );
 
   it.each([
     ["a body that is not a form", "text/plain", "hello"],
