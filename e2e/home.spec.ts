@@ -154,6 +154,14 @@ test("the announcement strip lists the announcements and opens one in a sheet", 
   await entry.click();
   const sheet = page.locator("ion-modal.home-sheet", { hasText: "Holiday schedule" });
   await expect(sheet.getByText("The office is closed on the public holidays")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  // "View All" opens the list on top of the home screen; going back returns to it.
+  await home.getByRole("button", { name: "View All" }).click();
+  await expect(visiblePage(page).locator("ion-title", { hasText: "Announcements" })).toBeVisible();
+  await visiblePage(page).locator("ion-back-button").click();
+  await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 });
 
 test("an empty announcement list shows the empty view", async ({ server, page }) => {
