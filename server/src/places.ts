@@ -53,6 +53,7 @@ interface Admin {
  * its arguments), and the memory of the scan goes away with the worker.
  */
 function scanCities(source: string, admin1Text: string, admin2Text: string): Parsed {
+  // source: the cities list read as latin1, so each character is one byte of its UTF-8.
   const admin1 = new Map((JSON.parse(admin1Text) as Admin[]).map((a) => [a.code, a.name]));
   const admin2 = new Map((JSON.parse(admin2Text) as Admin[]).map((a) => [a.code, a.name]));
   const regions = new Intl.DisplayNames(["en"], { type: "region" });
@@ -99,7 +100,11 @@ function scanCities(source: string, admin1Text: string, admin2Text: string): Par
       };
     }
     const [, rawName, lat, lng, cc, a1, a2] = m;
-    names.push(rawName.includes("\\") ? (JSON.parse(`"${rawName}"`) as string) : rawName);
+    // The text was read as latin1 (one byte per character, half the memory of UTF-16): names with
+    // other than ASCII letters are decoded from UTF-8 here.
+    let name = /[\x80-\xff]/.test(rawName) ? Buffer.from(rawName, "latin1").toString("utf8") : rawName;
+    if (name.includes("\\")) name = JSON.parse(`"${name}"`) as string;
+    names.push(name);
     out.lats[n] = Number(lat);
     out.lngs[n] = Number(lng);
     out.state[n] = intern("states", admin1.get(`${cc}.${a1}`) ?? "");
@@ -139,7 +144,7 @@ function parse(): Promise<Parsed> {
     // Some TypeScript runners wrap functions in a naming helper; here names do not matter.
     const __name = (f) => f;
     const scan = ${scanCities.toString()};
-    const r = scan(readFileSync(w.cities, "utf8"), readFileSync(w.admin1, "utf8"), readFileSync(w.admin2, "utf8"));
+    const r = scan(readFileSync(w.cities, "latin1"), readFileSync(w.admin1, "utf8"), readFileSync(w.admin2, "utf8"));
     parentPort.postMessage(r, [r.lats, r.lngs, r.starts, r.district, r.state, r.country].map((a) => a.buffer));
   `;
   return new Promise((resolvePromise, reject) => {
