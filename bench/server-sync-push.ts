@@ -143,6 +143,13 @@ for (let round = 1; round <= ROUNDS; round++) {
     ).requests.average,
   );
 }
+const bareSteady = await run("bare Fastify route at 1,000 req/s", {
+  url: `${info.bare}/bare`,
+  method: "POST",
+  headers,
+  body,
+  overallRate: 1000,
+});
 const steady = await run("syncAttendancePush at 1,000 req/s (new records)", {
   url: pushUrl,
   overallRate: 1000,
@@ -161,7 +168,9 @@ console.log(
 console.log(
   `throughput ratio, new records / bare:       ${((100 * inserts.requests.average) / bare.requests.average).toFixed(0)} %`,
 );
-console.log(`p99 at 1,000 req/s:                         ${steady.latency.p99} ms`);
+console.log(
+  `p99 at 1,000 req/s:                         ${steady.latency.p99} ms (bare route: ${bareSteady.latency.p99} ms)`,
+);
 console.log(
   `resident memory after the runs:             ${memEnd.rss.toFixed(0)} MB (peak ${memEnd.peak.toFixed(0)} MB)`,
 );
