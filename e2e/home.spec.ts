@@ -208,3 +208,21 @@ test("the side menu opens fresh screens on top and stays open when going back", 
   await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
   await expect(clockButton(visiblePage(page), "Clock In")).toBeVisible({ timeout: 15_000 });
 });
+
+test("pulling the screen down reloads the profile and ends the indicator", async ({ server, page }) => {
+  await openHome(server, page);
+  await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
+  await noMessageShown(page);
+  const profileReload = page.waitForRequest(/r=api\/getProfile/);
+  const attendanceSync = page.waitForRequest(/r=api\/syncAttendancePull/);
+  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+  await page.mouse.up();
+  await Promise.all([profileReload, attendanceSync]);
+  const refresher = visiblePage(page).locator("ion-refresher");
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  await expect(refresher).not.toHaveClass(/refresher-completing/);
+  await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
+});
