@@ -55,7 +55,7 @@ test("short messages show one after another, 4 seconds each, in their status col
   for (const text of ["first", "second", "third"]) {
     const toast = page.locator("ion-toast.vexa-message", { hasText: text });
     await expect(toast).toBeVisible({ timeout: 8_000 });
-    // Only one bar at a time.
+    // Only one bar at a time, and closed bars leave the page.
     await expect(page.locator("ion-toast.vexa-message")).toHaveCount(1);
     const background = await toast.evaluate((el) =>
       getComputedStyle(el).getPropertyValue("--background").trim(),
@@ -100,9 +100,14 @@ test("the loader dialog blocks, spins its icon, and CANCEL closes only the dialo
   await expect(dialog.getByRole("heading", { name: "Loading" })).toBeVisible();
 
   await dialog.getByRole("button", { name: "CANCEL" }).click();
-  await expect(dialog.getByRole("heading", { name: "Loading" })).toBeHidden();
-  // The page under it is still there and its owner can still call close without harm.
+  // Closed means gone: nothing of the dialog stays in the page to catch clicks or locators.
+  await expect(page.locator("ion-modal.vexa-loader")).toHaveCount(0);
+  // Its owner may still call close without harm, and the next loader opens as before.
   await page.evaluate(() => (window as { closeLoader?: () => void }).closeLoader?.());
+  await page.getByRole("button", { name: "Open loader" }).click();
+  await expect(dialog.getByRole("heading", { name: "Loading" })).toBeVisible();
+  await page.evaluate(() => (window as { closeLoader?: () => void }).closeLoader?.());
+  await expect(page.locator("ion-modal.vexa-loader")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Open loader" })).toBeVisible();
 });
 

@@ -9,7 +9,7 @@
  *   {spacer({ height: 20 })}
  */
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { IonButton, IonModal, useIonToast } from "@ionic/react";
+import { IonButton, useIonModal, useIonToast } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { RotationIcon } from "../general/rotationIcon";
 import { MESSAGE_DURATION_MS, messageQueue } from "./messages";
@@ -75,34 +75,53 @@ export function openLoaderCount(): number {
   return loaderIds.length;
 }
 
+function closeTopLoader(): void {
+  setLoaders(loaderIds.slice(0, -1));
+}
+
+function LoaderDialog() {
+  return (
+    <div className="vexa-loader-body">
+      <RotationIcon icon={refresh} size={50} color="var(--ion-color-primary)" />
+      <h2>Loading</h2>
+      <p>
+        Kindly hold on while we <br /> swiftly handle your request.
+      </p>
+      <IonButton fill="clear" className="vexa-loader-cancel" onClick={closeTopLoader}>
+        CANCEL
+      </IonButton>
+    </div>
+  );
+}
+
 /**
- * The loader dialog. One modal stays mounted and opens while any loader is open (two loaders look like
- * one dialog); an inline overlay must not be unmounted after it has dismissed (see MessageHost).
+ * The loader dialog, presented through Ionic's controller (see MessageHost) so nothing of it stays in
+ * the page while it is closed. It shows while any loader is open: two loaders look like one dialog.
  */
 export function LoaderHost() {
   const ids = useSyncExternalStore(subscribeLoaders, () => loaderIds);
-  const closeTop = () => setLoaders(loaderIds.slice(0, -1));
-  return (
-    <IonModal
-      isOpen={ids.length > 0}
-      backdropDismiss={false}
-      className="vexa-loader"
-      aria-label="Loading"
-      // Neither the backdrop nor the back button closes it: only CANCEL or the caller.
-      canDismiss={ids.length === 0}
-    >
-      <div className="vexa-loader-body">
-        <RotationIcon icon={refresh} size={50} color="var(--ion-color-primary)" />
-        <h2>Loading</h2>
-        <p>
-          Kindly hold on while we <br /> swiftly handle your request.
-        </p>
-        <IonButton fill="clear" className="vexa-loader-cancel" onClick={closeTop}>
-          CANCEL
-        </IonButton>
-      </div>
-    </IonModal>
-  );
+  const [present, dismiss] = useIonModal(LoaderDialog);
+  const presented = useRef(false);
+  useEffect(() => {
+    if (ids.length > 0 && !presented.current) {
+      presented.current = true;
+      present({
+        cssClass: "vexa-loader",
+        backdropDismiss: false,
+        // Neither the backdrop nor the back button closes it: only CANCEL or the caller.
+        canDismiss: async () => loaderIds.length === 0,
+        htmlAttributes: { "aria-label": "Loading" },
+        onDidDismiss: () => {
+          presented.current = false;
+          // A loader opened while this one was closing gets its own dialog.
+          if (loaderIds.length > 0) setLoaders([...loaderIds]);
+        },
+      });
+    } else if (ids.length === 0 && presented.current) {
+      void dismiss();
+    }
+  }, [ids, present, dismiss]);
+  return null;
 }
 
 export interface InputDecoration {
