@@ -61,6 +61,10 @@ export function loadCookieSecret(dataDir: string, configured: string | undefined
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.VEXA_DATA_DIR || "./data");
+  // The app refuses to send a password of fewer than 8 characters, so a shorter one could never sign in.
+  if (env.VEXA_DEMO_PASSWORD && env.VEXA_DEMO_PASSWORD.length < 8) {
+    throw new Error("VEXA_DEMO_PASSWORD must be at least 8 characters long");
+  }
   return {
     port: parsePort(env.PORT),
     host: env.HOST || "127.0.0.1",

@@ -1,7 +1,17 @@
 import { buildServer, listeningAddress } from "./app.js";
-import { loadConfig } from "./config.js";
+import { loadConfig, type Config } from "./config.js";
 
-const config = loadConfig();
+function fail(err: unknown): never {
+  console.error(`VEXA server could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  fail(err);
+}
 const app = buildServer({
   dataDir: config.dataDir,
   demoPassword: config.demoPassword,
@@ -17,8 +27,7 @@ const app = buildServer({
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (err) {
-  console.error(`VEXA server could not start: ${(err as Error).message}`);
-  process.exit(1);
+  fail(err);
 }
 
 const addr = listeningAddress(app)!;

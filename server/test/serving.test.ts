@@ -84,6 +84,7 @@ describe("settings", () => {
     [{ PORT: "abc" }, /PORT/],
     [{ PORT: "70000" }, /PORT/],
     [{ VEXA_COOKIE_SECRET: "short" }, /VEXA_COOKIE_SECRET/],
+    [{ VEXA_DEMO_PASSWORD: "1234567" }, /VEXA_DEMO_PASSWORD/],
   ])("refuses %o", (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), "vexa-cfg-"));
     try {
