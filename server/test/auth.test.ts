@@ -97,6 +97,25 @@ describe("sign-in", () => {
     expect(r.res.headers.getSetCookie()).toEqual([]);
   });
 
+  it("marks the cookie Secure when the request came over HTTPS through a trusted proxy", async () => {
+    const proxied = await startTestServer({ trustProxy: true });
+    try {
+      const res = await fetch(`${proxied.baseUrl}/index.php?r=api/login`, {
+        method: "POST",
+        headers: { "Content-Type": form, "X-Forwarded-Proto": "https" },
+        body: new URLSearchParams({ username: "demo", password: proxied.demoPassword }),
+      });
+      expect(res.headers.getSetCookie()[0]).toMatch(/;\s*Secure/i);
+    } finally {
+      await proxied.close();
+    }
+    expect(
+      (
+        await post("api/login", { username: "demo", password: srv.demoPassword })
+      ).res.headers.getSetCookie()[0],
+    ).not.toMatch(/;\s*Secure/i);
+  });
+
   it("accepts the e-mail address as the user name", async () => {
     const r = await post("api/login", { username: "demo@example.com", password: srv.demoPassword });
     expect(r.body.status).toBe(1);

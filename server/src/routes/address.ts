@@ -1,4 +1,5 @@
 import type { Routes } from "../context.js";
+import { Refusal } from "../http.js";
 import { places } from "../places.js";
 
 export const addressRoutes: Routes = {
@@ -7,8 +8,11 @@ export const addressRoutes: Routes = {
     method: "GET",
     auth: true,
     schema: { latitude: { kind: "coord", range: 90 }, longitude: { kind: "coord", range: 180 } },
-    async handler({ input }) {
-      const index = await places();
+    async handler({ input, req }) {
+      const index = await places().catch((err: Error) => {
+        req.log.error({ err }, "place data could not be read");
+        throw new Refusal(503, "The address lookup is not available at the moment.");
+      });
       const place = index.nearest(Number(input.latitude), Number(input.longitude));
       if (!place) return { address: null };
       return {
