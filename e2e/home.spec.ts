@@ -94,6 +94,12 @@ test("the home screen greets the user, shows the address and clocks in", async (
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toBeHidden();
   await expect(clockButton(page, "Clock In")).toBeVisible();
+  // Dismissed without a result (the back key, like a swipe): nothing is recorded either.
+  await clockButton(page, "Clock In").click();
+  await expect(dialog.getByText("Failed load map.")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(clockButton(page, "Clock In")).toBeVisible();
 
   await clock(page, "Clock In", "Bus was late");
   await expect(page.getByText("Successfully Clock In")).toBeVisible();
@@ -113,7 +119,8 @@ test("a clock-out without a network is kept on the phone and reaches the server 
 
   await page.context().setOffline(true);
   await expect(page.getByText("Network Disconnected")).toBeVisible({ timeout: 15_000 });
-  await clock(page, "Clock Out", "Leaving early");
+  // A reason of one blank is a reason.
+  await clock(page, "Clock Out", " ");
   await expect(page.getByText("Successfully Clock Out")).toBeVisible();
   await expect(clockButton(page, "Clock In")).toBeVisible();
   await expect(visiblePage(page).getByRole("button", { name: "Activities" })).toHaveCount(0);
