@@ -233,3 +233,21 @@ test("pulling the screen down reloads the profile and ends the indicator", async
   await expect(refresher).not.toHaveClass(/refresher-completing/);
   await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 });
+
+test("the clock sheet asks for a reason from the shift start second on", async ({ server, page }) => {
+  // Monday: the demo shift runs 09:00:00-18:00:00. Only the page's clock is fixed; its timers run.
+  await page.clock.setFixedTime(new Date(2026, 11, 21, 8, 59, 59));
+  await openHome(server, page);
+  await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
+  await noMessageShown(page);
+  const dialog = page.locator("ion-modal.clock-dialog");
+  await clockButton(page, "Clock In").click();
+  await expect(dialog.getByText("Failed load map.")).toBeVisible();
+  await expect(dialog.getByLabel("Reason")).toHaveCount(0);
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.clock.setFixedTime(new Date(2026, 11, 21, 9, 0, 0));
+  await clockButton(page, "Clock In").click();
+  await expect(dialog.getByLabel("Reason")).toBeVisible();
+});
