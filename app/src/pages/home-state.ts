@@ -283,7 +283,14 @@ export class HomeState implements HomeScreenState {
   }
 
   runc(): void {
-    this.listener = this.services.connectivity().subscribe((connected) => {
+    let checker: ConnectivityChecker;
+    try {
+      checker = this.services.connectivity();
+    } catch {
+      // An unusable server address: no reports, but the screen still works offline.
+      return;
+    }
+    this.listener = checker.subscribe((connected) => {
       if (!this.shown) return;
       if (connected) {
         this.services.simpleMsg({ msg: "Network Connected", status: 1 });
