@@ -66,8 +66,6 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 const scripts = initialScripts();
@@ -76,3 +74,8 @@ console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(", ")}   target:
 console.log(
   `initial JS: ${gzipKb(scripts).toFixed(1)} KB gzip in ${scripts.length} file(s)   target: at most 350 KB`,
 );
+
+// The figures are out; a slow shutdown of the server must not hold the run.
+await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, 3_000))]);
+rmSync(dataDir, { recursive: true, force: true });
+process.exit(0);
