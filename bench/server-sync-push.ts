@@ -163,6 +163,9 @@ const inserts = { requests: { average: median(rounds.inserts) } };
 const memEnd = rssMb();
 console.log("");
 console.log(
+  `median throughput: bare ${bare.requests.average.toFixed(0)}, repeated record ${repeat.requests.average.toFixed(0)}, new records ${inserts.requests.average.toFixed(0)} req/s`,
+);
+console.log(
   `throughput ratio, repeated record / bare:   ${((100 * repeat.requests.average) / bare.requests.average).toFixed(0)} %`,
 );
 console.log(
