@@ -251,3 +251,32 @@ test("the clock sheet asks for a reason from the shift start second on", async (
   await clockButton(page, "Clock In").click();
   await expect(dialog.getByLabel("Reason")).toBeVisible();
 });
+
+test("a mocked location keeps the clock Locked, also after pull-to-refresh", async ({ server, page }) => {
+  // The web platform's device-safety hook (platform/location): only a test page sets it.
+  await page.addInitScript(() => {
+    (window as unknown as { __VEXA_TEST_PLATFORM__: object }).__VEXA_TEST_PLATFORM__ = { mockLocation: true };
+  });
+  await openHome(server, page);
+  await expect(page.getByText("We've got our eyes on Fake GPS signals.", { exact: false })).toBeVisible();
+  await expect(visiblePage(page).getByText("New York City, New York, United States")).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(clockButton(page, "Locked")).toBeVisible();
+  await expectNoA11yViolations(page);
+  await noMessageShown(page);
+
+  const addressReload = page.waitForRequest(/r=api\/GetAddress/);
+  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+  await page.mouse.up();
+  await addressReload;
+  await expect(clockButton(page, "Locked")).toBeVisible();
+  // Pressing it (aria-disabled, so forced) opens nothing.
+  await clockButton(page, "Locked").click({ force: true });
+  // A sheet would be on screen well within this time.
+  await page.waitForTimeout(1_000);
+  await expect(page.locator("ion-modal.clock-dialog")).toHaveCount(0);
+});

@@ -415,6 +415,18 @@ describe("announcement strip and profile with bad replies", () => {
     loop = await startLoopback();
   });
 
+  it.each([
+    ["not JSON", "<html>busy</html>", ""],
+    ["an object without an address", "{}", "N/A"],
+  ])("unlocks the clock when the address reply is %s, showing %j", async (_what, body, shown) => {
+    reply({ "api/GetAddress": body, "api/getAnnouncement": "[]" });
+    const { home } = openHome();
+    home.onReady();
+    await until(() => home.canClock, "the position lookup");
+    expect(home.addressText).toBe(shown);
+    expect(home.latitudeText).toBe("40.7128");
+  });
+
   it("sends the shift crash report and keeps the shift for a reply that is not an object", async () => {
     reply({ "api/getShift": "[1,2]", "api/getAnnouncement": "[]" });
     const shiftCrashes: string[] = [];
