@@ -134,11 +134,13 @@ export async function signInThroughForm(page: Page, username: string, password: 
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
 }
 
-/** The home screen is showing (its title "Home" or its clock button, whichever the build has). */
+/** The home screen is showing (its greeting "Hello,") and the sign-in form has left the stack. */
 export async function expectHomeScreen(page: Page): Promise<void> {
-  await expect(page.locator("ion-nav").first()).toBeVisible();
-  await expect(page.getByRole("heading", { name: "Welcome Back," })).toBeHidden();
-  await expect(page.getByLabel("Username & Email")).toBeHidden();
+  const shown = visiblePage(page);
+  await expect(
+    shown.getByText("Hello,", { exact: true }).or(shown.getByText("Home", { exact: true })),
+  ).toBeVisible();
+  await expect(page.getByLabel("Username & Email")).toHaveCount(0);
 }
 
 export const test = base.extend<{ server: RunningServer }>({

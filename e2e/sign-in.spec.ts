@@ -2,18 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import { expect, expectNoA11yViolations, launchPhone, signInThroughForm, test, visiblePage } from "./harness";
+import {
+  expect,
+  expectHomeScreen,
+  expectNoA11yViolations,
+  launchPhone,
+  signInThroughForm,
+  test,
+} from "./harness";
 
 const RED = "#F06548";
-
-/** The home screen is showing: its greeting "Hello," (or the placeholder's title "Home"). */
-async function expectHome(page: Page) {
-  const shown = visiblePage(page);
-  await expect(
-    shown.getByText("Hello,", { exact: true }).or(shown.getByText("Home", { exact: true })),
-  ).toBeVisible();
-  await expect(page.getByLabel("Username & Email")).toHaveCount(0);
-}
 
 /** The background of the short message on display (with the given text, when given). */
 async function toastBackground(page: Page, text?: string): Promise<string> {
@@ -78,7 +76,7 @@ test("a wrong password shows the server's message in red; the right one opens th
 
   await page.getByLabel("Password", { exact: true }).fill(server.demoPassword);
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
-  await expectHome(page);
+  await expectHomeScreen(page);
   // Nothing to go back to: the sign-in screen left the stack.
   await expect(page.locator("ion-nav > .ion-page")).toHaveCount(1);
 });
@@ -89,13 +87,13 @@ test("closing and reopening the browser goes straight to the home screen", async
     const first = await launchPhone(profile);
     await first.page.goto(server.baseUrl);
     await signInThroughForm(first.page, "demo", server.demoPassword);
-    await expectHome(first.page);
+    await expectHomeScreen(first.page);
     await first.context.close();
 
     const second = await launchPhone(profile);
     const signInRequests = countSignInRequests(second.page);
     await second.page.goto(server.baseUrl);
-    await expectHome(second.page);
+    await expectHomeScreen(second.page);
     expect(signInRequests()).toBe(0);
     await second.context.close();
   } finally {
@@ -126,7 +124,7 @@ async function addAuthenticator(page: Page) {
 async function signInWithBiometricsEnabled(page: Page, baseUrl: string, password: string) {
   await page.goto(baseUrl);
   await signInThroughForm(page, "demo", password);
-  await expectHome(page);
+  await expectHomeScreen(page);
   await page.evaluate(() => {
     localStorage.setItem("CapacitorStorage.authType", JSON.stringify("biometric"));
     localStorage.setItem("CapacitorStorage.allowBiometric", JSON.stringify(true));
@@ -139,11 +137,11 @@ test("biometric sign-in: a passed check opens the home screen", async ({ page, s
   await signInWithBiometricsEnabled(page, server.baseUrl, server.demoPassword);
   const signInRequests = countSignInRequests(page);
   await page.reload();
-  await expectHome(page);
+  await expectHomeScreen(page);
   expect(signInRequests()).toBe(0);
   // The credential made by the first check is asserted by the next one.
   await page.reload();
-  await expectHome(page);
+  await expectHomeScreen(page);
 });
 
 test("biometric sign-in: a failed check shows 'Authentication Failed' and the fingerprint button", async ({
@@ -163,5 +161,5 @@ test("biometric sign-in: a failed check shows 'Authentication Failed' and the fi
   // The fingerprint button offers the check again.
   await authenticator.setUserVerified(true);
   await fingerprint.click();
-  await expectHome(page);
+  await expectHomeScreen(page);
 });
