@@ -158,6 +158,12 @@ describe("retryDelayMs", () => {
 });
 
 describe("directPost", () => {
+  it("rejects, without sending, a form value that is not a text", async () => {
+    const sent = directPost("api/syncAttendancePush", { user_id: 7 as unknown as string });
+    await expect(sent).rejects.toThrow(/Form field "user_id"/);
+    expect(server.connections).toBe(0);
+  });
+
   it("sends to the same address with the same headers and does not retry", async () => {
     server.setHandler(breakConnection);
     await expect(directPost("api/syncAttendancePush", { user_id: "7" })).rejects.toThrow();

@@ -169,7 +169,7 @@ export async function postRequest(route: string, form: Record<string, string>): 
 }
 
 /** The plain POST of clock pushes and sync: same address and headers, no time-out, no retry. */
-export function directPost(route: string, form: Record<string, string>): Promise<HttpReply> {
+export async function directPost(route: string, form: Record<string, string>): Promise<HttpReply> {
   return post(route, encodeForm(form));
 }
 
