@@ -29,6 +29,10 @@ function countSignInRequests(page: Page): () => number {
 }
 
 test("shows the sign-in screen as described once the splash is gone", async ({ page, server }) => {
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto(server.baseUrl);
   await expect(page.getByRole("heading", { name: /Welcome Back,\s*You have been missed!/ })).toBeVisible();
   await expect(page.locator("#splash")).toHaveCount(0);
@@ -41,6 +45,9 @@ test("shows the sign-in screen as described once the splash is gone", async ({ p
   await expect(signIn).toBeVisible();
   expect((await signIn.boundingBox())?.height).toBeGreaterThanOrEqual(50);
   await expectNoA11yViolations(page);
+  // The home screen is a chunk of its own, not loaded for the sign-in form.
+  expect(scripts.some((path) => /\/home-[\w-]+\.js$/.test(path))).toBe(false);
+  expect(scripts.length).toBeGreaterThan(0);
 
   // The eye flips the password between hidden and shown.
   await page.getByRole("button", { name: "Show password" }).click();
