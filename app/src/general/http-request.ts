@@ -12,6 +12,7 @@
  */
 import { routeUrl } from "./settings";
 import { readSessionRecord, sessionStore } from "./session-store";
+import { withTimeLimit } from "./time-limit";
 
 export interface HttpReply {
   status: number;
@@ -120,23 +121,6 @@ async function readReply(response: Response): Promise<HttpReply> {
   return { status: response.status, headers, body: await response.text() };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  // The attempt is abandoned, not cancelled: the server may still receive and process the form.
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AttemptTimeout(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 function post(route: string, body: string): Promise<HttpReply> {
   return env
     .fetch(routeUrl(route), {
@@ -157,7 +141,9 @@ export async function postRequest(route: string, form: Record<string, string>): 
     const body = encodeForm(form);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await withTimeout(post(route, body), env.attemptTimeoutMs);
+        // The attempt is abandoned, not cancelled: the server may still receive and process the form.
+        const ms = env.attemptTimeoutMs;
+        return await withTimeLimit(post(route, body), ms, new AttemptTimeout(ms));
       } catch (error) {
         if (!isNetworkError(error) || attempt >= MAX_ATTEMPTS) throw error;
         await env.sleep(retryDelayMs(attempt, env.random));

@@ -28,6 +28,7 @@ import {
   type PulledTable,
   type SqlValue,
 } from "./sync-records";
+import { withTimeLimit } from "./time-limit";
 
 type Row = Record<string, unknown>;
 
@@ -165,7 +166,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
    * is not a JSON list fails the step before its push; a record without its match keys is skipped.
    */
   async function pull(route: string, cacheKey: string, table: PulledTable): Promise<PulledRecord[]> {
-    const body = await withTimeLimit(services.getRequest(route, cacheKey), route);
+    const body = await withReplyLimit(services.getRequest(route, cacheKey), route);
     if (body === undefined) return [];
     const records: PulledRecord[] = [];
     for (const item of decodePullReply(body)) {
@@ -180,7 +181,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
    * The reply is not read: a record the server refuses must not hold back the records after it.
    */
   async function push(route: string, form: Record<string, string>): Promise<void> {
-    await withTimeLimit(services.directPost(route, form), route);
+    await withReplyLimit(services.directPost(route, form), route);
   }
 
   function sessionField(name: "user_id" | "company_id"): SqlValue {
@@ -190,23 +191,15 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     return typeof value === "string" || typeof value === "number" ? value : null;
   }
 
-  function withTimeLimit<T>(work: Promise<T>, route: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${route}: no reply in time`)),
-        services.requestTimeoutMs,
-      );
-      work.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+  function withReplyLimit<T>(work: Promise<T>, route: string): Promise<T> {
+    const asError = (error: unknown) => {
+      throw error instanceof Error ? error : new Error(String(error));
+    };
+    return withTimeLimit(
+      work.catch(asError),
+      services.requestTimeoutMs,
+      new Error(`${route}: no reply in time`),
+    );
   }
 
   // --- the operations of the home screen ---

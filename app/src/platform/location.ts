@@ -11,6 +11,7 @@
  */
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation, type Position } from "@capacitor/geolocation";
+import { withTimeLimit } from "../general/time-limit";
 
 export interface GeoPosition {
   latitude: number;
@@ -62,23 +63,6 @@ function readStoredPosition(): GeoPosition | null {
   } catch {
     return null;
   }
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
-  if (ms === undefined) return work;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No position within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
@@ -142,10 +126,11 @@ export function createLocationService(
       return checkPermission();
     },
     async getCurrentPosition(timeLimitMs?: number) {
-      const position = await withTimeLimit(
-        geolocation.getCurrentPosition({ timeout: timeLimitMs ?? NO_LIMIT_MS, maximumAge: 0 }),
-        timeLimitMs,
-      );
+      const fix = geolocation.getCurrentPosition({ timeout: timeLimitMs ?? NO_LIMIT_MS, maximumAge: 0 });
+      const position =
+        timeLimitMs === undefined
+          ? await fix
+          : await withTimeLimit(fix, timeLimitMs, new Error(`No position within ${timeLimitMs} ms`));
       return remember(position);
     },
     async getLastKnownPosition() {
