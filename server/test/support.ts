@@ -43,22 +43,27 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 }
 
+/** The api/login form of a test device. */
+export function loginForm(username: string, password: string, uuid = "test-device"): Record<string, string> {
+  return {
+    username,
+    password,
+    rememberme: "1",
+    playerId: "",
+    device_type: "0",
+    device_brand: "Test",
+    device_model: "Node",
+    device_os_version: "20",
+    uuid,
+  };
+}
+
 /** Signs in through api/login and returns the Cookie header value to send with later requests. */
 export async function signIn(baseUrl: string, username: string, password: string): Promise<string> {
   const res = await fetch(`${baseUrl}/index.php?r=api/login`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
-    body: new URLSearchParams({
-      username,
-      password,
-      rememberme: "1",
-      playerId: "",
-      device_type: "0",
-      device_brand: "Test",
-      device_model: "Node",
-      device_os_version: "20",
-      uuid: "test-device",
-    }),
+    body: new URLSearchParams(loginForm(username, password)),
   });
   const body = (await res.json()) as { status: number; msg: string };
   if (body.status !== 1) throw new Error(`sign-in of ${username} refused: ${body.msg}`);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { clockServices, getActiveClock, getShift, onClockPressed } from "../general/clock";
 import type { HomeScreenState } from "../general/home-screen-state";
-import { configureHttp, postRequest } from "../general/http-request";
+import { configureHttp } from "../general/http-request";
 import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } from "../general/position";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
@@ -15,6 +15,7 @@ import type { GeoPosition, LocationService } from "../platform/location";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
+import { signInDemo } from "../test/sign-in";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { HomeState, initialsOf, type HomeServices } from "./home-state";
 
@@ -96,23 +97,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signInDemo(): Promise<Record<string, unknown>> {
-  const reply = await postRequest("api/login", {
-    username: "demo",
-    password: server.demoPassword,
-    rememberme: "1",
-    playerId: "",
-    device_type: "0",
-    device_brand: "Test",
-    device_model: "Node",
-    device_os_version: "20",
-    uuid: "home-test",
-  });
-  const data = (JSON.parse(reply.body) as { data: Record<string, unknown> }).data;
-  await sessionStore.write("session", JSON.stringify(data));
-  return data;
-}
-
 beforeEach(async () => {
   jar = createCookieFetch();
   configureHttp({ fetch: jar.fetch });
@@ -175,7 +159,7 @@ function clockDefaults() {
 
 describe("home screen start-up", () => {
   it("shows Network Connected and starts one sync pass when it starts online", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const { home } = openHome();
     await until(() => passes.length === 1, "the sync pass");
     expect(messages).toContainEqual({ msg: "Network Connected", status: 1 });
@@ -183,7 +167,7 @@ describe("home screen start-up", () => {
   });
 
   it("shows Network Disconnected and runs no pass when it starts offline, then syncs when the network returns", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const { network } = openHome({}, switchableNetwork(false));
     await until(() => messages.some((m) => m.msg === "Network Disconnected"), "the offline message");
     expect(messages.find((m) => m.msg === "Network Disconnected")?.status).toBe(0);
@@ -193,7 +177,7 @@ describe("home screen start-up", () => {
   });
 
   it("runs the first pass once the tables exist, so a first start already pulls the catalogue", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const sync = createSync();
     let sawBanner = false;
     const { home } = openHome({
@@ -244,7 +228,7 @@ describe("home screen start-up", () => {
   });
 
   it("fills the title bar, the address, the shift and the clock state once it is ready", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const { home } = openHome();
     await until(() => home.announcements !== undefined, "the announcements");
     home.onReady();
@@ -269,7 +253,7 @@ describe("home screen start-up", () => {
   });
 
   it("keeps the clock Locked and shows the Fake GPS message on a phone whose location is mocked", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const { home } = openHome({
       checkMockLocation: (screen) =>
         checkMockLocation(screen, {
@@ -289,7 +273,7 @@ describe("home screen start-up", () => {
   });
 
   it("records a clock-in through the dialog and then shows Clock Out", async () => {
-    const session = await signInDemo();
+    const session = await signInDemo(server, "home-test");
     const { home } = openHome();
     home.onReady();
     await until(() => home.canClock && home.shiftStart !== "", "the readiness loads");
@@ -316,7 +300,7 @@ describe("home screen start-up", () => {
     ["closed with the cross", { state: "close" as const, reason: "" }],
     ["swiped away", undefined],
   ])("records nothing when the dialog is %s", async (_how, result) => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const { home } = openHome();
     home.onReady();
     await until(() => home.canClock, "the position");
@@ -445,7 +429,7 @@ describe("announcement strip and profile with bad replies", () => {
 
 describe("several home screens and closing", () => {
   it("gives each stacked screen its own connectivity report and sync pass", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const first = openHome().home;
     await until(() => passes.length === 1, "the first screen's pass");
     const second = openHome().home;
@@ -455,7 +439,7 @@ describe("several home screens and closing", () => {
   });
 
   it("shows nothing more and starts no pass once closed", async () => {
-    await signInDemo();
+    await signInDemo(server, "home-test");
     const { home, network } = openHome();
     await until(() => passes.length === 1, "the pass");
     home.close();

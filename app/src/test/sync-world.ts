@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { useDatabaseDriver, type DatabaseConnection, type DatabaseDriver } from "../platform/database";
 import type { HomeScreenState } from "../general/home-screen-state";
-import { configureHttp, postRequest } from "../general/http-request";
+import { configureHttp } from "../general/http-request";
 import { memoryBacking } from "../platform/preferences";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
@@ -17,6 +17,7 @@ import { prepareLocalDatabase } from "../general/sql";
 import { syncWindowStart } from "../general/sync-records";
 import { createCookieFetch } from "./cookie-fetch";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy";
+import { signInDemo } from "./sign-in";
 import { createNodeDatabaseDriver, type NodeDatabase } from "./sqlite-node-driver";
 
 type Row = Record<string, unknown>;
@@ -132,22 +133,9 @@ export async function startSyncWorld(): Promise<SyncWorld> {
   setServerBaseUrl(proxy.baseUrl);
   sessionStore.useBacking(memoryBacking());
   await sessionStore.open();
-  const login = await postRequest("api/login", {
-    username: "demo",
-    password: server.demoPassword,
-    rememberme: "1",
-    playerId: "",
-    device_type: "0",
-    device_brand: "Test",
-    device_model: "Node",
-    device_os_version: "20",
-    uuid: "sync-test-device",
-  });
-  const reply = JSON.parse(login.body) as { status: number; data?: Record<string, unknown> };
-  if (reply.status !== 1 || !reply.data) throw new Error(`sign-in refused: ${login.body}`);
-  await sessionStore.write("session", JSON.stringify(reply.data));
-  const userId = String(reply.data.user_id);
-  const companyId = String(reply.data.company_id);
+  const session = await signInDemo(server, "sync-test-device");
+  const userId = String(session.user_id);
+  const companyId = String(session.company_id);
 
   function local(sql: string, ...params: unknown[]): Row[] {
     const raw = db.inspect();
