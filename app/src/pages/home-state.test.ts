@@ -10,12 +10,13 @@ import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { prepareLocalDatabase, sqlLog } from "../general/sql";
 import { createSync } from "../general/sync";
-import { createConnectivityChecker, serverProbe, type NetworkStatusSource } from "../platform/connectivity";
+import { createConnectivityChecker, serverProbe } from "../platform/connectivity";
 import type { GeoPosition, LocationService } from "../platform/location";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
+import { switchableNetwork } from "../test/switchable-network";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { HomeState, initialsOf, type HomeServices } from "./home-state";
 
@@ -34,27 +35,6 @@ describe("initials from the full name", () => {
     expect(initialsOf(fullname)).toBe(initials);
   });
 });
-
-// --- a phone that can be switched on and off the network ---
-
-function switchableNetwork(initial: boolean) {
-  let connected = initial;
-  const callbacks = new Set<() => void>();
-  const source: NetworkStatusSource = {
-    isConnected: async () => connected,
-    onChange(cb) {
-      callbacks.add(cb);
-      return () => callbacks.delete(cb);
-    },
-  };
-  return {
-    source,
-    set(value: boolean) {
-      connected = value;
-      callbacks.forEach((cb) => cb());
-    },
-  };
-}
 
 /** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
 function fixedLocation(position: GeoPosition | null): LocationService {

@@ -3,28 +3,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createConnectivityChecker, serverProbe, type NetworkStatusSource } from "./connectivity";
-
-/** The platform's link state, switched by the test like a phone's network toggle. */
-function switchableNetwork(initial: boolean) {
-  let connected = initial;
-  const callbacks = new Set<() => void>();
-  const source: NetworkStatusSource = {
-    isConnected: async () => connected,
-    onChange(cb) {
-      callbacks.add(cb);
-      return () => callbacks.delete(cb);
-    },
-  };
-  return {
-    source,
-    set(value: boolean) {
-      connected = value;
-      callbacks.forEach((cb) => cb());
-    },
-    listenerCount: () => callbacks.size,
-  };
-}
+import { switchableNetwork } from "../test/switchable-network";
+import { createConnectivityChecker, serverProbe } from "./connectivity";
 
 let server: Server | undefined;
 async function startServer(): Promise<string> {
