@@ -6,6 +6,7 @@
 import { clockServices, onClockPressed, type ClockServices } from "../../app/src/general/clock";
 import { executeSql, findAll, prepareLocalDatabase } from "../../app/src/general/sql";
 import { databaseDriver } from "../../app/src/platform/database";
+import { fakeLocation, makeHomeState } from "../../app/src/test/clock-fixtures";
 
 export interface Figures {
   rounds: number;
@@ -31,13 +32,7 @@ async function run(rounds: number): Promise<Figures> {
   const services: ClockServices = {
     ...clockServices,
     // Position and address are outside the measured part: they answer at once.
-    location: {
-      isLocationServiceEnabled: async () => true,
-      checkPermission: async () => "granted",
-      requestPermission: async () => "granted",
-      getCurrentPosition: async () => ({ latitude: 3.139, longitude: 101.68685900000001 }),
-      getLastKnownPosition: async () => null,
-    },
+    location: fakeLocation({ fix: { latitude: 3.139, longitude: 101.68685900000001 } }),
     getRequest: async () => '{"address":"Menara, Kuala Lumpur"}',
     readSession: () => ({ user_id: "1" }),
     directPost: async () => ({}),
@@ -46,24 +41,13 @@ async function run(rounds: number): Promise<Figures> {
       messageAt = performance.now();
     },
   };
-  const state = {
-    addressText: "",
+  const state = makeHomeState({
     latitudeText: "3.139",
     longitudeText: "101.68685900000001",
-    canClock: true,
-    mockLocationOn: false,
-    isBusy: false,
-    isClockedIn: false,
-    clockInTime: "",
-    openAttendanceId: "0",
-    runningActivityName: "",
     shiftStart: "2000-01-01 08:30:00",
     shiftEnd: "2000-01-01 17:30:00",
-    isSyncing: false,
     screenOpenedAt: new Date(),
-    redraw: () => {},
-    isShown: () => true,
-  };
+  });
   const confirm = async () => {
     confirmedAt = performance.now();
     return { state: "submit", reason: "" };

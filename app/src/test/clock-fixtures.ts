@@ -1,6 +1,6 @@
 /**
- * Builders for the clocking tests: a home screen state that counts its redraws, and a location
- * service standing in for the GPS hardware this machine does not have.
+ * Builders for the clocking and sync tests: a home screen state that records its redraws, and a
+ * location service standing in for the GPS hardware this machine does not have.
  */
 import type { ClockServices } from "../general/clock";
 import type { HomeScreenState } from "../general/home-screen-state";
@@ -8,6 +8,8 @@ import type { DeviceSafety, GeoPosition, LocationPermission, LocationService } f
 
 export interface TestHomeState extends HomeScreenState {
   redraws: number;
+  /** isSyncing as each redraw saw it: the banner's history. */
+  banner: boolean[];
   shown: boolean;
 }
 
@@ -28,9 +30,11 @@ export function makeHomeState(overrides: Partial<TestHomeState> = {}): TestHomeS
     isSyncing: false,
     screenOpenedAt: new Date(2026, 0, 5, 8, 0, 0),
     redraws: 0,
+    banner: [],
     shown: true,
     redraw() {
       state.redraws += 1;
+      state.banner.push(state.isSyncing);
     },
     isShown() {
       return state.shown;

@@ -8,13 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { useDatabaseDriver, type DatabaseConnection, type DatabaseDriver } from "../platform/database";
-import type { HomeScreenState } from "../general/home-screen-state";
 import { configureHttp } from "../general/http-request";
 import { memoryBacking } from "../platform/preferences";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { prepareLocalDatabase } from "../general/sql";
 import { syncWindowStart } from "../general/sync-records";
+import { makeHomeState, type TestHomeState } from "./clock-fixtures";
 import { createCookieFetch } from "./cookie-fetch";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy";
 import { signInDemo } from "./sign-in";
@@ -22,39 +22,9 @@ import { createNodeDatabaseDriver, type NodeDatabase } from "./sqlite-node-drive
 
 type Row = Record<string, unknown>;
 
-export interface TestScreen extends HomeScreenState {
-  /** isSyncing as each redraw saw it: the banner's history. */
-  banner: boolean[];
-  shown: boolean;
-}
-
 /** A home screen's shared state, opened at `openedAt`. */
-export function makeScreen(openedAt: Date = new Date()): TestScreen {
-  const screen: TestScreen = {
-    addressText: "",
-    latitudeText: "",
-    longitudeText: "",
-    canClock: true,
-    mockLocationOn: false,
-    isBusy: false,
-    isClockedIn: false,
-    clockInTime: "",
-    openAttendanceId: "0",
-    runningActivityName: "",
-    shiftStart: "",
-    shiftEnd: "",
-    isSyncing: false,
-    screenOpenedAt: openedAt,
-    banner: [],
-    shown: true,
-    redraw() {
-      screen.banner.push(screen.isSyncing);
-    },
-    isShown() {
-      return screen.shown;
-    },
-  };
-  return screen;
+export function makeScreen(openedAt: Date = new Date()): TestHomeState {
+  return makeHomeState({ screenOpenedAt: openedAt });
 }
 
 /**
