@@ -15,15 +15,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-
-interface Figures {
-  rounds: number;
-  clockEventMs: number[];
-  bareInsertMs: number[];
-  executeSqlMs: number[];
-  openConnectionMs: number[];
-  rows: number;
-}
+import type { Figures } from "./local-clock-page/main";
 
 const PAGE_DIR = fileURLToPath(new URL("./local-clock-page", import.meta.url));
 
