@@ -12,6 +12,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
+  // One more try on CI, where a loaded machine can stretch a navigation animation; the report marks it flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   // Several runs may share this machine: each keeps its traces in a folder of its own.
   outputDir: process.env.PW_OUTPUT_DIR || join(tmpdir(), `vexa-e2e-results-${process.pid}`),
