@@ -17,7 +17,14 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { test as base, expect, chromium, type BrowserContext, type Page } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  chromium,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { CHROMIUM_PATH } from "./playwright.config";
 
@@ -141,6 +148,66 @@ export async function expectHomeScreen(page: Page): Promise<void> {
     shown.getByText("Hello,", { exact: true }).or(shown.getByText("Home", { exact: true })),
   ).toBeVisible();
   await expect(page.getByLabel("Username & Email")).toHaveCount(0);
+}
+
+/** Grants the page the position `at`, opens the app and signs "demo" in up to the home screen. */
+export async function openHome(
+  server: RunningServer,
+  page: Page,
+  at: { latitude: number; longitude: number },
+): Promise<void> {
+  const context = page.context();
+  await context.grantPermissions(["geolocation"], { origin: server.baseUrl });
+  await context.setGeolocation(at);
+  await page.goto(server.baseUrl);
+  await signInThroughForm(page, "demo", server.demoPassword);
+  await expectHomeScreen(page);
+}
+
+/** Clocks in through the dialog, giving `reasonText` when a reason is asked, up to the success message. */
+export async function clockIn(page: Page, reasonText: string): Promise<void> {
+  const button = page.getByRole("button", { name: "Clock In", exact: true });
+  // "Locked" until the first position lookup has finished.
+  await expect(button).toBeVisible({ timeout: 15_000 });
+  await button.click();
+  const dialog = page.locator("ion-modal.clock-dialog");
+  await expect(dialog).toBeVisible();
+  // Late or early depends on the hour the test runs at: give a reason whenever one is asked.
+  const reason = dialog.getByLabel("Reason");
+  if (await reason.count()) await reason.fill(reasonText);
+  // A short message at the bottom lies over the dialog's button until it closes.
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+  await dialog.getByRole("button", { name: "Clock In", exact: true }).click();
+  await expect(page.getByText("Successfully Clock In")).toBeVisible();
+}
+
+export interface ServerAttendance {
+  realtime_in: string;
+  realtime_out: string | null;
+  created_date: string;
+  latitude_in: string;
+  note_in: string;
+}
+
+/** The demo user's attendance as the server holds it, read through its own pull route. */
+export async function serverAttendance(
+  request: APIRequestContext,
+  server: RunningServer,
+): Promise<ServerAttendance[]> {
+  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
+    form: {
+      username: "demo",
+      password: server.demoPassword,
+      rememberme: "0",
+      playerId: "",
+      uuid: "e2e-check",
+    },
+  });
+  const { data } = (await login.json()) as { data: { user_id: string } };
+  const pull = await request.get(
+    `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
+  );
+  return (await pull.json()) as ServerAttendance[];
 }
 
 export const test = base.extend<{ server: RunningServer }>({

@@ -3,27 +3,18 @@
  * clocking in and out (also without a network), the announcement strip, the side menu, and the
  * accessibility of the screen, the clock dialog and the menu.
  */
-import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import {
   expect,
   expectHomeScreen,
   expectNoA11yViolations,
-  signInThroughForm,
+  openHome,
+  serverAttendance,
   test,
   visiblePage,
-  type RunningServer,
 } from "./harness";
 
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
-
-async function openHome(server: RunningServer, page: Page): Promise<void> {
-  const context = page.context();
-  await context.grantPermissions(["geolocation"], { origin: server.baseUrl });
-  await context.setGeolocation(NEW_YORK);
-  await page.goto(server.baseUrl);
-  await signInThroughForm(page, "demo", server.demoPassword);
-  await expectHomeScreen(page);
-}
 
 function clockButton(page: Page | Locator, name: string): Locator {
   return page.locator("button.home-clock-button", { hasText: name });
@@ -52,26 +43,8 @@ async function clock(page: Page, label: "Clock In" | "Clock Out", reasonText: st
   await expect(dialog).toBeHidden();
 }
 
-/** The demo user's attendance as the server holds it, read through its own pull route. */
-async function serverAttendance(request: APIRequestContext, server: RunningServer) {
-  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
-    form: {
-      username: "demo",
-      password: server.demoPassword,
-      rememberme: "0",
-      playerId: "",
-      uuid: "e2e-home",
-    },
-  });
-  const { data } = (await login.json()) as { data: { user_id: string } };
-  const pull = await request.get(
-    `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
-  );
-  return (await pull.json()) as Array<{ realtime_in: string; realtime_out: string | null; note_in: string }>;
-}
-
 test("the home screen greets the user, shows the address and clocks in", async ({ server, page }) => {
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   const home = visiblePage(page);
   await expect(home.getByText("Hello,")).toBeVisible();
   await expect(home.getByRole("heading", { name: "Dana Demo" })).toBeVisible();
@@ -113,7 +86,7 @@ test("a clock-out without a network is kept on the phone and reaches the server 
   page,
   playwright,
 }) => {
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await clock(page, "Clock In", "Bus was late");
   await expect(clockButton(page, "Clock Out")).toBeVisible();
 
@@ -147,12 +120,12 @@ test("a clock-out without a network is kept on the phone and reaches the server 
 
 test("the title bar shows the initials when the photo cannot be loaded", async ({ server, page }) => {
   await page.route(/\/img\/account\//, (route) => route.fulfill({ status: 404, body: "" }));
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(visiblePage(page).getByLabel("Profile initials")).toHaveText("DD");
 });
 
 test("the announcement strip lists the announcements and opens one in a sheet", async ({ server, page }) => {
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   const home = visiblePage(page);
   const entry = home.getByRole("button", { name: /Holiday schedule/ });
   await expect(entry).toBeVisible();
@@ -175,7 +148,7 @@ test("an empty announcement list shows the empty view", async ({ server, page })
   await page.route(/r=api\/getAnnouncement/, (route) =>
     route.fulfill({ body: "[]", contentType: "application/json" }),
   );
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(visiblePage(page).getByText("Empty Announcement")).toBeVisible();
   await expect(visiblePage(page).getByText("Your announcement will display here.")).toBeVisible();
 });
@@ -184,13 +157,13 @@ test("an announcement reply that is an object leaves the strip loading", async (
   await page.route(/r=api\/getAnnouncement/, (route) =>
     route.fulfill({ body: '{"title":"not a list"}', contentType: "application/json" }),
   );
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
   await expect(visiblePage(page).locator(".home-strip").getByText("Loading...")).toBeVisible();
 });
 
 test("the side menu opens fresh screens on top and stays open when going back", async ({ server, page }) => {
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
   await visiblePage(page).locator("ion-menu-button").click();
   const menu = page.locator("ion-menu.side-menu.show-menu");
@@ -217,7 +190,7 @@ test("the side menu opens fresh screens on top and stays open when going back", 
 });
 
 test("pulling the screen down reloads the profile and ends the indicator", async ({ server, page }) => {
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
   await noMessageShown(page);
   const profileReload = page.waitForRequest(/r=api\/getProfile/);
@@ -237,7 +210,7 @@ test("pulling the screen down reloads the profile and ends the indicator", async
 test("the clock sheet asks for a reason from the shift start second on", async ({ server, page }) => {
   // Monday: the demo shift runs 09:00:00-18:00:00. Only the page's clock is fixed; its timers run.
   await page.clock.setFixedTime(new Date(2026, 11, 21, 8, 59, 59));
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
   await noMessageShown(page);
   const dialog = page.locator("ion-modal.clock-dialog");
@@ -257,7 +230,7 @@ test("a mocked location keeps the clock Locked, also after pull-to-refresh", asy
   await page.addInitScript(() => {
     (window as unknown as { __VEXA_TEST_PLATFORM__: object }).__VEXA_TEST_PLATFORM__ = { mockLocation: true };
   });
-  await openHome(server, page);
+  await openHome(server, page, NEW_YORK);
   await expect(page.getByText("We've got our eyes on Fake GPS signals.", { exact: false })).toBeVisible();
   await expect(visiblePage(page).getByText("New York City, New York, United States")).toBeVisible({
     timeout: 15_000,

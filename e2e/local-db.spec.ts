@@ -2,38 +2,13 @@
  * The local database of the web build: SQLite wasm on an OPFS file in a worker. A clock-in is
  * read back from that file after a reload; a second tab of the same origin is told it cannot open it.
  */
-import type { BrowserContext, Page } from "@playwright/test";
-import { expect, expectHomeScreen, signInThroughForm, test, type RunningServer } from "./harness";
+import { clockIn, expect, openHome, test } from "./harness";
 
 const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
 
-async function openHome(server: RunningServer, context: BrowserContext, page: Page): Promise<void> {
-  await context.grantPermissions(["geolocation"], { origin: server.baseUrl });
-  await context.setGeolocation(KUALA_LUMPUR);
-  await page.goto(server.baseUrl);
-  await signInThroughForm(page, "demo", server.demoPassword);
-  await expectHomeScreen(page);
-}
-
-async function clockIn(page: Page): Promise<void> {
-  const button = page.getByRole("button", { name: "Clock In", exact: true });
-  // "Locked" until the first position lookup has finished.
-  await expect(button).toBeVisible({ timeout: 15_000 });
-  await button.click();
-  const dialog = page.locator("ion-modal.clock-dialog");
-  await expect(dialog).toBeVisible();
-  // Late or early depends on the hour the test runs at: give a reason whenever one is asked.
-  const reason = dialog.getByLabel("Reason");
-  if (await reason.count()) await reason.fill("Bus was late");
-  // A short message at the bottom lies over the dialog's button until it closes.
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
-  await dialog.getByRole("button", { name: "Clock In", exact: true }).click();
-  await expect(page.getByText("Successfully Clock In")).toBeVisible();
-}
-
-test("a clock-in is read back from the OPFS database after a reload", async ({ server, context, page }) => {
-  await openHome(server, context, page);
-  await clockIn(page);
+test("a clock-in is read back from the OPFS database after a reload", async ({ server, page }) => {
+  await openHome(server, page, KUALA_LUMPUR);
+  await clockIn(page, "Bus was late");
   await expect(page.getByRole("button", { name: "Clock Out", exact: true })).toBeVisible();
 
   // From here the server hands back no attendance: after the reload the open record can only
@@ -56,7 +31,7 @@ test("a second tab of the app is told that the local database is open in the fir
   context,
   page,
 }) => {
-  await openHome(server, context, page);
+  await openHome(server, page, KUALA_LUMPUR);
   await expect(page.getByText("Network Connected")).toBeVisible();
 
   const second = await context.newPage();
@@ -68,16 +43,12 @@ test("a second tab of the app is told that the local database is open in the fir
   await expect(page.getByRole("button", { name: "Clock In", exact: true })).toBeVisible({ timeout: 15_000 });
 });
 
-test("a location mocked through the test platform keeps the clock locked", async ({
-  server,
-  context,
-  page,
-}) => {
+test("a location mocked through the test platform keeps the clock locked", async ({ server, page }) => {
   // The web platform's device-safety hook (platform/location): only a test page sets it.
   await page.addInitScript(() => {
     (window as unknown as { __VEXA_TEST_PLATFORM__: object }).__VEXA_TEST_PLATFORM__ = { mockLocation: true };
   });
-  await openHome(server, context, page);
+  await openHome(server, page, KUALA_LUMPUR);
   await expect(page.getByText("We've got our eyes on Fake GPS signals.", { exact: false })).toBeVisible({
     timeout: 15_000,
   });
