@@ -9,36 +9,15 @@
  *   (--dist measures the compiled server; run `npm run build -w server` first)
  */
 import autocannon from "autocannon";
-import { spawn } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { startServerChild } from "./server-child";
 
 const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const useDist = process.argv.includes("--dist");
 const CONNECTIONS = 10;
 const ROUNDS = 3;
 
-const child = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    fileURLToPath(new URL("./server-process.ts", import.meta.url)),
-    ...(useDist ? ["--dist"] : []),
-  ],
-  { stdio: ["ignore", "pipe", "inherit"] },
-);
-const info = await new Promise<{ server: string; bare: string; password: string; dataDir: string }>(
-  (resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (d: Buffer) => {
-      out += d.toString();
-      const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once("exit", (code) => reject(new Error(`server process ended (${code})`)));
-  },
-);
+const { child, info, stop } = await startServerChild(useDist ? ["--dist"] : []);
 
 function rssMb(): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
@@ -178,6 +157,4 @@ console.log(
   `resident memory after the runs:             ${memEnd.rss.toFixed(0)} MB (peak ${memEnd.peak.toFixed(0)} MB)`,
 );
 
-child.kill("SIGTERM");
-await new Promise((r) => child.once("exit", r));
-rmSync(info.dataDir, { recursive: true, force: true });
+await stop();

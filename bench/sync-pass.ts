@@ -8,7 +8,6 @@
  * The app side is the app's own code (general/sync, general/http-request, general/sql) loaded through
  * Vite, so that it sees its build settings, on the better-sqlite3 driver of the Node tests.
  */
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,27 +15,13 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { format, subDays } from "date-fns";
 import { createServer } from "vite";
+import { startServerChild } from "./server-child";
 
 const RECORDS = 300;
 const rounds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 7);
 
 // --- the server, in a process of its own as on a real company machine ---
-const child = spawn(
-  process.execPath,
-  ["--import", "tsx", fileURLToPath(new URL("./server-process.ts", import.meta.url))],
-  {
-    stdio: ["ignore", "pipe", "inherit"],
-  },
-);
-const info = await new Promise<{ server: string; password: string; dataDir: string }>((resolve, reject) => {
-  let out = "";
-  child.stdout!.on("data", (d: Buffer) => {
-    out += d.toString();
-    const line = out.split("\n").find((l) => l.startsWith("{"));
-    if (line) resolve(JSON.parse(line));
-  });
-  child.once("exit", (code) => reject(new Error(`server process ended (${code})`)));
-});
+const { info, stop } = await startServerChild();
 
 // --- the app's modules ---
 const vite = await createServer({
@@ -166,6 +151,5 @@ console.log(`  ${RECORDS} bare sequential POSTs:          median ${bare.toFixed(
 console.log(`  ratio pass / bare:                      ${(pass / bare).toFixed(2)}x   (target <= 1.5x)`);
 
 await vite.close();
-child.kill("SIGTERM");
+await stop();
 rmSync(folder, { recursive: true, force: true });
-rmSync(info.dataDir, { recursive: true, force: true });
