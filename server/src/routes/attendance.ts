@@ -1,5 +1,5 @@
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
-import type { AttendanceRow, AttendanceValues, Store } from "../db/statements.js";
+import type { AttendanceRow, AttendanceValues, AttendanceWithName, Store } from "../db/statements.js";
 import { forbidden, id, nullText, type FieldSpec } from "../http.js";
 
 /** Pulls hand back the records of this many days, a little more than the app's push window. */
@@ -111,7 +111,21 @@ export function staffQuery(ctx: RouteContext, userKey: string, startKey: string,
 }
 
 /** At most this many records in one all-staff reply (newest first). */
-export const MAX_ROWS = 1000;
+const MAX_ROWS = 1000;
+
+/**
+ * The company's attendance with the employee's name, newest first: of one employee (all staff when
+ * `userId` is null), from `start` to `end` by created_date (either open when null).
+ */
+export function attendanceInRange(
+  ctx: RouteContext,
+  userId: number | null,
+  start: string | null,
+  end: string | null,
+): AttendanceWithName[] {
+  const { company_id } = ctx.user;
+  return ctx.vexa.store.s.attendanceRange.all(company_id, userId, userId, start, start, end, end, MAX_ROWS);
+}
 
 export const attendanceRoutes: Routes = {
   "api/getShift": {
@@ -174,16 +188,7 @@ export const attendanceRoutes: Routes = {
     schema: { user: userOrEmpty, start: dateOrEmpty, end: dateOrEmpty },
     handler(ctx) {
       const { userId, start, end } = staffQuery(ctx, "user", "start", "end");
-      const rows = ctx.vexa.store.s.attendanceRange.all(
-        ctx.user.company_id,
-        userId,
-        userId,
-        start,
-        start,
-        end,
-        end,
-        MAX_ROWS,
-      );
+      const rows = attendanceInRange(ctx, userId, start, end);
       return rows.map((a) => ({
         id: String(a.id),
         name: [a.firstname, a.lastname].filter((p) => p !== "").join(" "),

@@ -6,7 +6,7 @@ import type { AttendanceWithName } from "../db/statements.js";
 import type { FieldSpec } from "../http.js";
 import { writePdf } from "../pdf.js";
 import { shortDate } from "./announcement.js";
-import { MAX_ROWS, staffQuery } from "./attendance.js";
+import { attendanceInRange, staffQuery } from "./attendance.js";
 
 /** Slips are fetched right after they are made; older ones are removed. */
 export const SLIP_HOURS = 24;
@@ -85,16 +85,7 @@ export const slipRoutes: Routes = {
       const start = ctx.input.date === "" ? null : (ctx.input.date as string);
       const end = ctx.input.date1 === "" ? null : (ctx.input.date1 as string);
       const u = ctx.user;
-      const rows = ctx.vexa.store.s.attendanceRange.all(
-        u.company_id,
-        u.id,
-        u.id,
-        start,
-        start,
-        end,
-        end,
-        MAX_ROWS,
-      );
+      const rows = attendanceInRange(ctx, u.id, start, end);
       return makeSlip(ctx, "Attendance slip", `${fullName(u)} (${u.designation})`, rows, start, end);
     },
   },
@@ -106,16 +97,7 @@ export const slipRoutes: Routes = {
     async handler(ctx) {
       const { userId, start, end } = staffQuery(ctx, "user", "date", "date1");
       const { s } = ctx.vexa.store;
-      const rows = s.attendanceRange.all(
-        ctx.user.company_id,
-        userId,
-        userId,
-        start,
-        start,
-        end,
-        end,
-        MAX_ROWS,
-      );
+      const rows = attendanceInRange(ctx, userId, start, end);
       const who = userId === null ? "All staff" : fullName(s.userById.get(userId)!);
       return makeSlip(ctx, "Attendance slip", who, rows, start, end);
     },
