@@ -20,6 +20,17 @@ afterAll(async () => {
 const count = (table: string) =>
   (srv.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** The server hands out the file at `path`, and it is a PDF. */
+async function expectPdfServed(path: string): Promise<void> {
+  const doc = await fetch(`${srv.baseUrl}${path}`);
+  expect(doc.status).toBe(200);
+  expect(
+    Buffer.from(await doc.arrayBuffer())
+      .subarray(0, 5)
+      .toString(),
+  ).toBe("%PDF-");
+}
+
 describe("read routes answer the data itself", () => {
   it("getShift gives every weekday's keys, Wednesday's start included", async () => {
     const r = await get(srv, `api/getShift&q_user_id=${DEMO}`, demo);
@@ -52,13 +63,7 @@ describe("read routes answer the data itself", () => {
       }
     }
     const withFile = items.find((a) => a.filename !== "")!;
-    const doc = await fetch(`${srv.baseUrl}/uploaded/memo/${withFile.filename as string}`);
-    expect(doc.status).toBe(200);
-    expect(
-      Buffer.from(await doc.arrayBuffer())
-        .subarray(0, 5)
-        .toString(),
-    ).toBe("%PDF-");
+    await expectPdfServed(`/uploaded/memo/${withFile.filename as string}`);
     expect(items.filter((a) => a.filename === "")).toHaveLength(2);
   });
 
@@ -337,13 +342,7 @@ describe("all-staff history and slips", () => {
     expect(r.code).toBe(200);
     const name = r.body as string;
     expect(name).toMatch(/^attendance-slip-[0-9a-f]{32}\.pdf$/);
-    const doc = await fetch(`${srv.baseUrl}/doc/${name}`);
-    expect(doc.status).toBe(200);
-    expect(
-      Buffer.from(await doc.arrayBuffer())
-        .subarray(0, 5)
-        .toString(),
-    ).toBe("%PDF-");
+    await expectPdfServed(`/doc/${name}`);
   });
 
   it("allAttendanceSlip is refused to role 4", async () => {
