@@ -25,6 +25,15 @@ async function noMessageShown(page: Page): Promise<void> {
   await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
 }
 
+/** Drags the home screen's content down far enough to start a pull-to-refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+  await page.mouse.up();
+}
+
 /** Presses the clock button and confirms the dialog, giving a reason when one is asked. */
 async function clock(page: Page, label: "Clock In" | "Clock Out", reasonText: string): Promise<void> {
   await expect(clockButton(page, label)).toBeVisible({ timeout: 15_000 });
@@ -195,11 +204,7 @@ test("pulling the screen down reloads the profile and ends the indicator", async
   await noMessageShown(page);
   const profileReload = page.waitForRequest(/r=api\/getProfile/);
   const attendanceSync = page.waitForRequest(/r=api\/syncAttendancePull/);
-  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-  await page.mouse.up();
+  await pullDown(page);
   await Promise.all([profileReload, attendanceSync]);
   const refresher = visiblePage(page).locator("ion-refresher");
   await expect(refresher).not.toHaveClass(/refresher-refreshing/);
@@ -240,11 +245,7 @@ test("a mocked location keeps the clock Locked, also after pull-to-refresh", asy
   await noMessageShown(page);
 
   const addressReload = page.waitForRequest(/r=api\/GetAddress/);
-  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-  await page.mouse.up();
+  await pullDown(page);
   await addressReload;
   await expect(clockButton(page, "Locked")).toBeVisible();
   // Pressing it (aria-disabled, so forced) opens nothing.
