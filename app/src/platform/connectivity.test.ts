@@ -32,27 +32,18 @@ const until = async (check: () => boolean, ms = 2000) => {
 };
 
 describe("connectivity checker", () => {
-  it("reports connected first when the link is up and the server answers, even with an error status", async () => {
+  it.each([
+    ["connected first when the link is up and the server answers, even with an error status", true],
+    ["disconnected first when the link is down", false],
+  ])("reports %s", async (_case, linkUp) => {
     const url = await startServer();
-    const net = switchableNetwork(true);
+    const net = switchableNetwork(linkUp);
     const reports: boolean[] = [];
     const cancel = createConnectivityChecker({ source: net.source, probe: serverProbe(url) }).subscribe((c) =>
       reports.push(c),
     );
     await until(() => reports.length === 1);
-    expect(reports).toEqual([true]);
-    cancel();
-  });
-
-  it("reports disconnected first when the link is down", async () => {
-    const url = await startServer();
-    const net = switchableNetwork(false);
-    const reports: boolean[] = [];
-    const cancel = createConnectivityChecker({ source: net.source, probe: serverProbe(url) }).subscribe((c) =>
-      reports.push(c),
-    );
-    await until(() => reports.length === 1);
-    expect(reports).toEqual([false]);
+    expect(reports).toEqual([linkUp]);
     cancel();
   });
 
