@@ -10,7 +10,7 @@ import { requireUserOrStaff, type RouteContext, type RouteDef, type Routes, type
 import { startCheckpointer } from "./db/checkpoint.js";
 import { openDatabase } from "./db/index.js";
 import { createStatements, type UserRow } from "./db/statements.js";
-import { Refusal, validate, id as idField } from "./http.js";
+import { Refusal, validate, id as idField, type Schema } from "./http.js";
 import { FileMailTransport, type MailTransport } from "./mail.js";
 import { dataPaths } from "./paths.js";
 import { places } from "./places.js";
@@ -95,6 +95,19 @@ export function listeningAddress(app: FastifyInstance): { host: string; port: nu
   const addr = app.server.address();
   if (!addr || typeof addr === "string") return null;
   return { host: addr.family === "IPv6" ? `[${addr.address}]` : addr.address, port: addr.port };
+}
+
+const readSchemas = new WeakMap<RouteDef, Schema>();
+
+/** Signed-in reads also carry the id of the user they are for; the joined schema is built once per route. */
+function schemaOf(def: RouteDef): Schema {
+  if (def.method !== "GET" || !def.auth) return def.schema;
+  let schema = readSchemas.get(def);
+  if (!schema) {
+    schema = { q_user_id: idField, ...def.schema };
+    readSchemas.set(def, schema);
+  }
+  return schema;
 }
 
 function refusalBody(def: RouteDef | undefined, msg: string) {
@@ -219,8 +232,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const session = readSession(vexa, req);
     if (def.auth && !session) throw new Refusal(401, "Your session has ended. Please sign in again.");
     const source = def.method === "GET" ? query : req.body;
-    const schema = def.method === "GET" && def.auth ? { q_user_id: idField, ...def.schema } : def.schema;
-    const input = validate(schema, source);
+    const input = validate(schemaOf(def), source);
     const ctx: RouteContext = {
       req,
       reply,

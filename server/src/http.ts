@@ -38,13 +38,18 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DATETIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 
+const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Calendar check by arithmetic: every push checks two or three dates, and a Date object each costs more. */
 function validDate(y: string, m: string, d: string): boolean {
-  const date = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
-  return (
-    date.getUTCFullYear() === Number(y) &&
-    date.getUTCMonth() === Number(m) - 1 &&
-    date.getUTCDate() === Number(d)
-  );
+  const year = Number(y);
+  const month = Number(m);
+  const day = Number(d);
+  // Years before 100 have always been refused (no record of this system is that old).
+  if (year < 100) return false;
+  if (month < 1 || month > 12 || day < 1 || day > MONTH_DAYS[month - 1]) return false;
+  if (month === 2 && day === 29) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return true;
 }
 
 export function isDate(v: string): boolean {
@@ -108,16 +113,20 @@ function check(name: string, raw: unknown, spec: FieldSpec): string | number | n
   return raw;
 }
 
+const fieldLists = new WeakMap<Schema, [string, FieldSpec][]>();
+
 /** Validates a form or query against its schema; the first fault is refused with a clear message. */
 export function validate(schema: Schema, source: unknown): Values {
   const input = (source && typeof source === "object" ? source : {}) as Record<string, unknown>;
+  // Schemas are fixed per route: list their fields once, not on every request.
+  let fields = fieldLists.get(schema);
+  if (!fields) {
+    fields = Object.entries(schema);
+    fieldLists.set(schema, fields);
+  }
   const out: Values = {};
-  for (const [name, spec] of Object.entries(schema)) {
-    out[name] = check(
-      name,
-      Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined,
-      spec,
-    );
+  for (const [name, spec] of fields) {
+    out[name] = check(name, Object.hasOwn(input, name) ? input[name] : undefined, spec);
   }
   return out;
 }

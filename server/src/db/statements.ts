@@ -138,7 +138,11 @@ export function createStatements(db: Db) {
     shiftOf: p<ShiftRow>(`SELECT * FROM shifts WHERE user_id = ?`),
 
     // attendance
-    attendanceByIn: p<AttendanceRow>(`SELECT * FROM attendance WHERE user_id = ? AND datetime_in = ?`),
+    // Only what a push decides on: every push looks its record up, and building a full row costs more
+    // than the look-up itself.
+    attendanceByIn: p<Pick<AttendanceRow, "id" | "datetime_out">>(
+      `SELECT id, datetime_out FROM attendance WHERE user_id = ? AND datetime_in = ?`,
+    ),
     insertAttendance:
       p(`INSERT INTO attendance (user_id, device_row_id, latitude_in, longitude_in, address_in,
         note_in, datetime_in, latitude_out, longitude_out, address_out, note_out, datetime_out, created_date,
