@@ -1,8 +1,9 @@
 /**
  * The process measured by bench/server-sync-push.ts: the reference server (with the place data
- * loaded, as `npm start` has it) and, beside it, a bare Fastify route with the same form parser.
+ * loaded, as `npm start` has it) and, beside it, a bare Fastify route with the same plugins.
  * Prints one JSON line with both addresses and the demo password, then runs until killed.
  */
+import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { mkdtempSync } from "node:fs";
@@ -23,9 +24,13 @@ const app = buildServer({
 });
 await app.listen({ port: 0, host: "127.0.0.1" });
 
+// The same plugins as the reference server (cookie parsing, form parser) and a reply of the push's size,
+// so that the comparison measures what the push route itself adds: session, checks and database.
 const bare = Fastify();
+bare.register(fastifyCookie, { secret: "bench-cookie-secret-0123456789abcdefghijkl" });
 bare.register(fastifyFormbody);
-bare.post("/bare", async () => ({ status: 1, msg: "ok" }));
+const bareReply = JSON.stringify({ status: 1, msg: "Attendance already saved.", data: { id: "1" } });
+bare.post("/index.php", async (_req, reply) => reply.type("application/json; charset=utf-8").send(bareReply));
 await bare.listen({ port: 0, host: "127.0.0.1" });
 
 console.log(

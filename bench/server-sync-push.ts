@@ -15,7 +15,8 @@ import { startServerChild } from "./server-child";
 const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const useDist = process.argv.includes("--dist");
 const CONNECTIONS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const WARM_UP_SECONDS = 3;
 
 const { child, info, stop } = await startServerChild(useDist ? ["--dist"] : []);
 
@@ -76,6 +77,8 @@ async function run(title: string, opts: autocannon.Options) {
 }
 
 const pushUrl = `${info.server}/index.php?r=api/syncAttendancePush`;
+// The same request (address, query, headers, form) to the bare route.
+const bareUrl = `${info.bare}/index.php?r=api/syncAttendancePush`;
 const memStart = rssMb();
 console.log(
   `reference server: ${seconds} s per run, ${CONNECTIONS} connections${useDist ? ", compiled dist" : ""}`,
@@ -85,15 +88,15 @@ console.log(
 );
 
 // Warm-up, so that both sides run optimised code.
-await autocannon({
-  url: `${info.bare}/bare`,
-  method: "POST",
+const warmUp = {
+  method: "POST" as const,
   headers,
   body,
-  duration: 2,
+  duration: WARM_UP_SECONDS,
   connections: CONNECTIONS,
-});
-await autocannon({ url: pushUrl, method: "POST", headers, body, duration: 2, connections: CONNECTIONS });
+};
+await autocannon({ url: bareUrl, ...warmUp });
+await autocannon({ url: pushUrl, ...warmUp });
 
 // Alternating rounds, so that a change in the machine's other load hits both sides alike.
 const rounds = { bare: [] as number[], repeat: [] as number[], inserts: [] as number[] };
@@ -101,8 +104,8 @@ for (let round = 1; round <= ROUNDS; round++) {
   console.log(`round ${round} of ${ROUNDS}`);
   rounds.bare.push(
     (
-      await run("  bare Fastify route (same form)", {
-        url: `${info.bare}/bare`,
+      await run("  bare Fastify route (same plugins, request)", {
+        url: bareUrl,
         method: "POST",
         headers,
         body,
@@ -123,7 +126,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   );
 }
 const bareSteady = await run("bare Fastify route at 1,000 req/s", {
-  url: `${info.bare}/bare`,
+  url: bareUrl,
   method: "POST",
   headers,
   body,
@@ -138,6 +141,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const bare = { requests: { average: median(rounds.bare) } };
 const repeat = { requests: { average: median(rounds.repeat) } };
 const inserts = { requests: { average: median(rounds.inserts) } };
+// Each round's ratio compares runs seconds apart; the median of those is steadier than a ratio of medians
+// when the machine's speed drifts between rounds.
+const ratio = (xs: number[]) => median(xs.map((x, i) => (100 * x) / rounds.bare[i])).toFixed(0);
 
 const memEnd = rssMb();
 console.log("");
@@ -145,11 +151,9 @@ console.log(
   `median throughput: bare ${bare.requests.average.toFixed(0)}, repeated record ${repeat.requests.average.toFixed(0)}, new records ${inserts.requests.average.toFixed(0)} req/s`,
 );
 console.log(
-  `throughput ratio, repeated record / bare:   ${((100 * repeat.requests.average) / bare.requests.average).toFixed(0)} %`,
+  `throughput ratio, repeated record / bare:   ${ratio(rounds.repeat)} % (median of the rounds' ratios)`,
 );
-console.log(
-  `throughput ratio, new records / bare:       ${((100 * inserts.requests.average) / bare.requests.average).toFixed(0)} %`,
-);
+console.log(`throughput ratio, new records / bare:       ${ratio(rounds.inserts)} %`);
 console.log(
   `p99 at 1,000 req/s:                         ${steady.latency.p99} ms (bare route: ${bareSteady.latency.p99} ms)`,
 );
