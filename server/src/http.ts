@@ -121,7 +121,21 @@ export function validate(schema: Schema, source: unknown): Values {
   // Schemas are fixed per route: list their fields once, not on every request.
   let fields = fieldLists.get(schema);
   if (!fields) {
-    fields = Object.entries(schema);
+    // Every spec in one shape, so that the checks read their settings from a single object layout.
+    fields = Object.entries(schema).map(([name, spec]): [string, FieldSpec] => [
+      name,
+      {
+        kind: spec.kind,
+        optional: spec.optional,
+        empty: spec.empty,
+        nullable: spec.nullable,
+        max: spec.max,
+        min: spec.min,
+        range: spec.range,
+        pattern: spec.pattern,
+        patternMsg: spec.patternMsg,
+      },
+    ]);
     fieldLists.set(schema, fields);
   }
   const out: Values = {};
