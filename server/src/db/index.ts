@@ -12,8 +12,6 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  // A burst of writes can grow the WAL far; once a checkpoint has caught up, give the disk back.
-  db.pragma("journal_size_limit = 67108864");
   migrate(db);
   return db;
 }
