@@ -195,11 +195,6 @@ const settled = Promise.resolve();
 /** Screens with a clock event between the press and the end of its write: a second one is refused. */
 const recording = new WeakSet<HomeScreenState>();
 
-/** Whether a clock event of this screen is under way (the view may show the button as busy). */
-export function isRecordingClock(state: HomeScreenState): boolean {
-  return recording.has(state);
-}
-
 /**
  * The clock button: opens the dialog and records the event when it comes back with "submit".
  * One press leads to at most one insert or one update.

@@ -61,15 +61,3 @@ export function NavigationStack({ root }: { root: ScreenRenderer }) {
     </NavigationContext.Provider>
   );
 }
-
-/**
- * Tracks whether a screen is still shown: screens pass isShown to their state objects so that late
- * results change nothing once the screen has left the stack.
- */
-export class ShownFlag {
-  private shown = true;
-  isShown = (): boolean => this.shown;
-  leave(): void {
-    this.shown = false;
-  }
-}

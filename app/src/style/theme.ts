@@ -4,7 +4,6 @@
  */
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 
-export const APP_GREEN = "#008C45";
 export const SEED_COLOR = 0xff008c45;
 
 function rgbText(argb: number): string {
