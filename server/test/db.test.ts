@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { batchedWrite } from "../src/db/batch.js";
 import { startCheckpointer } from "../src/db/checkpoint.js";
 import { openDatabase } from "../src/db/index.js";
 import { migrations } from "../src/db/schema.js";
@@ -55,6 +56,58 @@ describe("database", () => {
     }
     expect(grown).toBe(true);
     await stop();
+    db.close();
+  });
+});
+
+describe("group commit", () => {
+  const openKeyed = () => {
+    const db = openDatabase(tempFile());
+    db.exec("CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)");
+    const insert = db.prepare("INSERT INTO kv (k, v) VALUES (?, ?)");
+    const count = db.prepare("SELECT count(*) AS n FROM kv").pluck();
+    const put = batchedWrite(db, ([k, v]: [string, string]) => {
+      insert.run(k, v);
+      return count.get() as number;
+    });
+    return { db, put, keys: () => db.prepare("SELECT k FROM kv ORDER BY rowid").pluck().all() };
+  };
+
+  it("writes of one loop turn run in order, each caller gets its own result, a failed write only its own", async () => {
+    const { db, put, keys } = openKeyed();
+    const outcomes = await Promise.allSettled([
+      put(["a", "1"]),
+      put(["b", "2"]),
+      put(["a", "again"]),
+      put(["c", "3"]),
+    ]);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : "refused"))).toEqual([
+      1,
+      2,
+      "refused",
+      3,
+    ]);
+    expect((outcomes[2] as PromiseRejectedResult).reason.code).toBe("SQLITE_CONSTRAINT_PRIMARYKEY");
+    expect(keys()).toEqual(["a", "b", "c"]);
+    // The next turn starts a new batch.
+    expect(await put(["d", "4"])).toBe(4);
+    db.close();
+  });
+
+  it("a fault that ends the whole transaction refuses every write of the batch and stores none", async () => {
+    const { db, put, keys } = openKeyed();
+    await put(["before", "x"]);
+    const pages = db.pragma("page_count", { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages + 2}`);
+    const outcomes = await Promise.allSettled([
+      put(["small", "x"]),
+      put(["huge", "x".repeat(100_000)]),
+      put(["after", "x"]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(keys()).toEqual(["before"]);
+    db.pragma("max_page_count = 1000000");
+    expect(await put(["later", "x"])).toBe(2);
     db.close();
   });
 });

@@ -153,6 +153,22 @@ describe("attendance push and pull", () => {
     });
   });
 
+  it("pushes of one record arriving together leave one row, completed by the completed one", async () => {
+    const before = count("attendance");
+    const open = attendancePush(DEMO, { datetime_in: `${D} 05:00:00` });
+    const done = { ...open, datetime_out: `${D} 13:00:00`, total_hour: "8:0:0" };
+    const replies = await Promise.all(
+      [open, open, done, open, open].map((f) => post(srv, "api/syncAttendancePush", f, demo)),
+    );
+    expect(replies.map((r) => obj(r).status)).toEqual([1, 1, 1, 1, 1]);
+    expect(new Set(replies.map((r) => (obj(r).data as { id: string }).id)).size).toBe(1);
+    expect(count("attendance")).toBe(before + 1);
+    const row = srv.db
+      .prepare("SELECT datetime_out FROM attendance WHERE user_id = ? AND datetime_in = ?")
+      .get(DEMO, `${D} 05:00:00`) as { datetime_out: string | null };
+    expect(row.datetime_out).toBe(`${D} 13:00:00`);
+  });
+
   it.each([
     ["missing datetime_in", { datetime_in: undefined }],
     ["malformed datetime_in", { datetime_in: "yesterday" }],
@@ -290,6 +306,16 @@ describe("activity history push and pull", () => {
       loc_out: "3.2,101.7",
       created_date: open.created_date,
     });
+  });
+
+  it("pushes of one activity arriving together leave one row", async () => {
+    const before = count("activity_history");
+    const open = historyPush(DEMO, 2, { start_time: `${D} 11:00:00` });
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => post(srv, "api/syncActivityHistoryPush", open, demo)),
+    );
+    expect(replies.map((r) => obj(r).status)).toEqual([1, 1, 1, 1, 1]);
+    expect(count("activity_history")).toBe(before + 1);
   });
 
   it.each([

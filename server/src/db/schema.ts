@@ -131,4 +131,9 @@ export const migrations: string[] = [
     used_at TEXT
   );
   `,
+  // No query reads these by date alone (every read goes by user first); each push paid a page for them.
+  `
+  DROP INDEX attendance_created;
+  DROP INDEX activity_history_created;
+  `,
 ];

@@ -146,9 +146,7 @@ export function createStatements(db: Db) {
     insertAttendance:
       p(`INSERT INTO attendance (user_id, device_row_id, latitude_in, longitude_in, address_in,
         note_in, datetime_in, latitude_out, longitude_out, address_out, note_out, datetime_out, created_date,
-        total_hour) VALUES (@user_id, @device_row_id, @latitude_in, @longitude_in, @address_in, @note_in,
-        @datetime_in, @latitude_out, @longitude_out, @address_out, @note_out, @datetime_out, @created_date,
-        @total_hour)`),
+        total_hour) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)`),
     completeAttendance: p(`UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?,
         note_out = ?, datetime_out = ?, total_hour = ?, updated_at = datetime('now')
         WHERE id = ? AND datetime_out IS NULL`),
@@ -176,9 +174,8 @@ export function createStatements(db: Db) {
     historyByKey: p<HistoryRow>(`SELECT * FROM activity_history WHERE user_id = ? AND activity_id = ?
         AND attendance_time = ? AND start_time = ?`),
     insertHistory: p(`INSERT INTO activity_history (user_id, device_row_id, activity_id, attendance_time,
-        start_time, end_time, description, description1, loc_in, loc_out, created_date) VALUES (@user_id,
-        @device_row_id, @activity_id, @attendance_time, @start_time, @end_time, @description, @description1,
-        @loc_in, @loc_out, @created_date)`),
+        start_time, end_time, description, description1, loc_in, loc_out, created_date) VALUES
+        (?,?,?,?,?,?,?,?,?,?,?)`),
     completeHistory: p(`UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ?,
         updated_at = datetime('now') WHERE id = ? AND end_time IS NULL`),
     historySince: p<HistoryRow>(`SELECT * FROM activity_history WHERE user_id = ? AND created_date >= ?

@@ -1,5 +1,6 @@
 import { mayViewAll, requireSelf, type RouteContext, type Routes } from "../context.js";
-import type { HistoryRow, HistoryValues, Store } from "../db/statements.js";
+import { storeWrite } from "../db/batch.js";
+import type { HistoryRow, HistoryValues } from "../db/statements.js";
 import { Refusal, badRequest, id, nullText, text, type FieldSpec } from "../http.js";
 import { PULL_DAYS, daysBefore } from "./attendance.js";
 
@@ -32,28 +33,31 @@ const pulledHistory = (h: HistoryRow) => ({
   created_date: h.created_date,
 });
 
-const savers = new WeakMap<Store, (v: HistoryValues) => unknown>();
-
-/** The look-up and the write run in one transaction, compiled once per database. */
-function saveHistory(store: Store) {
-  let fn = savers.get(store);
-  if (fn) return fn;
-  const { s } = store;
-  fn = store.transaction((v: HistoryValues) => {
-    const stored = s.historyByKey.get(v.user_id, v.activity_id, v.attendance_time, v.start_time);
-    if (!stored) {
-      s.insertHistory.run(v);
-      return { status: 1, msg: "Activity saved." };
-    }
-    if (stored.end_time === null && v.end_time !== null) {
-      s.completeHistory.run(v.end_time, v.description1, v.loc_out, stored.id);
-      return { status: 1, msg: "Activity completed." };
-    }
-    return { status: 1, msg: "Activity already saved." };
-  });
-  savers.set(store, fn);
-  return fn;
-}
+/** Matched by user, kind, attendance and start time; a completed push closes an open record. */
+const saveHistory = storeWrite((s, v: HistoryValues) => {
+  const stored = s.historyByKey.get(v.user_id, v.activity_id, v.attendance_time, v.start_time);
+  if (!stored) {
+    s.insertHistory.run(
+      v.user_id,
+      v.device_row_id,
+      v.activity_id,
+      v.attendance_time,
+      v.start_time,
+      v.end_time,
+      v.description,
+      v.description1,
+      v.loc_in,
+      v.loc_out,
+      v.created_date,
+    );
+    return { status: 1, msg: "Activity saved." };
+  }
+  if (stored.end_time === null && v.end_time !== null) {
+    s.completeHistory.run(v.end_time, v.description1, v.loc_out, stored.id);
+    return { status: 1, msg: "Activity completed." };
+  }
+  return { status: 1, msg: "Activity already saved." };
+});
 
 export const activityRoutes: Routes = {
   "api/getSettingActivity": {
@@ -190,7 +194,7 @@ export const activityRoutes: Routes = {
         loc_out: (input.loc_out as string | null | undefined) ?? null,
         created_date: nullOrValue(input.created_date as string),
       };
-      return saveHistory(vexa.store)(v);
+      return saveHistory(vexa.store, v);
     },
   },
 };

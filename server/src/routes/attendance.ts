@@ -1,5 +1,6 @@
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
-import type { AttendanceRow, AttendanceValues, AttendanceWithName, Store } from "../db/statements.js";
+import type { AttendanceRow, AttendanceValues, AttendanceWithName } from "../db/statements.js";
+import { storeWrite } from "../db/batch.js";
 import { forbidden, id, nullText, type FieldSpec } from "../http.js";
 
 /** Pulls hand back the records of this many days, a little more than the app's push window. */
@@ -27,7 +28,6 @@ const deviceId: FieldSpec = { kind: "id", nullable: true, optional: true, empty:
 
 const blankToNull = <T>(v: T | "" | undefined): T | null => (v === "" || v === undefined ? null : (v as T));
 
-/** An open record is one without a clock-out; a completed push closes it, nothing reopens it. */
 function pushAttendance(ctx: RouteContext) {
   const { input, vexa } = ctx;
   requireSelf(ctx, input.user_id);
@@ -47,39 +47,45 @@ function pushAttendance(ctx: RouteContext) {
     created_date: blankToNull(input.created_date as string),
     total_hour: blankToNull(input.total_hour as string),
   };
-  return savePush(vexa.store)(v);
+  return savePush(vexa.store, v);
 }
 
-const pushers = new WeakMap<Store, (v: AttendanceValues) => unknown>();
-
-/** The look-up and the write run in one transaction, compiled once per database. */
-function savePush(store: Store) {
-  let fn = pushers.get(store);
-  if (fn) return fn;
-  const { s } = store;
-  fn = store.transaction((v: AttendanceValues) => {
-    const stored = s.attendanceByIn.get(v.user_id, v.datetime_in);
-    if (!stored) {
-      const info = s.insertAttendance.run(v);
-      return { status: 1, msg: "Attendance saved.", data: { id: String(info.lastInsertRowid) } };
-    }
-    if (stored.datetime_out === null && v.datetime_out !== null) {
-      s.completeAttendance.run(
-        v.latitude_out,
-        v.longitude_out,
-        v.address_out,
-        v.note_out,
-        v.datetime_out,
-        v.total_hour,
-        stored.id,
-      );
-      return { status: 1, msg: "Attendance completed.", data: { id: String(stored.id) } };
-    }
-    return { status: 1, msg: "Attendance already saved.", data: { id: String(stored.id) } };
-  });
-  pushers.set(store, fn);
-  return fn;
-}
+/** Matched by user and clock-in time; a completed push closes an open record, nothing reopens it. */
+const savePush = storeWrite((s, v: AttendanceValues) => {
+  const stored = s.attendanceByIn.get(v.user_id, v.datetime_in);
+  if (!stored) {
+    const info = s.insertAttendance.run(
+      v.user_id,
+      v.device_row_id,
+      v.latitude_in,
+      v.longitude_in,
+      v.address_in,
+      v.note_in,
+      v.datetime_in,
+      v.latitude_out,
+      v.longitude_out,
+      v.address_out,
+      v.note_out,
+      v.datetime_out,
+      v.created_date,
+      v.total_hour,
+    );
+    return { status: 1, msg: "Attendance saved.", data: { id: String(info.lastInsertRowid) } };
+  }
+  if (stored.datetime_out === null && v.datetime_out !== null) {
+    s.completeAttendance.run(
+      v.latitude_out,
+      v.longitude_out,
+      v.address_out,
+      v.note_out,
+      v.datetime_out,
+      v.total_hour,
+      stored.id,
+    );
+    return { status: 1, msg: "Attendance completed.", data: { id: String(stored.id) } };
+  }
+  return { status: 1, msg: "Attendance already saved.", data: { id: String(stored.id) } };
+});
 
 const pulled = (a: AttendanceRow) => ({
   user_id: String(a.user_id),
