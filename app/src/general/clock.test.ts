@@ -223,6 +223,58 @@ describe("clock events on the local database", () => {
     ]);
   });
 
+  it.each([
+    ["clocked out", false],
+    ["clocked out and in again", true],
+  ])(
+    "a clock-out from a second screen after the first %s keeps the first clock-out",
+    async (_name, clockInAgain) => {
+      const lower = makeHomeState({ canClock: true });
+      await (
+        await onClockPressed(state, submit(""), services({ now: clockAt("2026-01-05 09:00:00") }))
+      ).followUp;
+      await getActiveClock(lower, services());
+      expect(lower).toMatchObject({ isClockedIn: true, openAttendanceId: "1" });
+
+      await (
+        await onClockPressed(state, submit(""), services({ now: clockAt("2026-01-05 17:00:00") }))
+      ).followUp;
+      if (clockInAgain) {
+        await getActiveClock(state, services());
+        await (
+          await onClockPressed(state, submit(""), services({ now: clockAt("2026-01-05 18:00:00") }))
+        ).followUp;
+        await executeSql(
+          "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (3, ?, ?)",
+          { params: ["2026-01-05 18:00:00", "2026-01-05 18:05:00"] },
+        );
+      }
+      const s = services({ now: clockAt("2026-01-05 19:30:00") });
+      const stale = await onClockPressed(lower, submit(""), s);
+      await stale.followUp;
+
+      expect(stale.outcome).toBe("stale");
+      expect(s.recorded.messages).toEqual([]);
+      expect(await findAll("SELECT id, datetime_out FROM attendance ORDER BY id")).toEqual(
+        clockInAgain
+          ? [
+              { id: 1, datetime_out: "2026-01-05 17:00:00" },
+              { id: 2, datetime_out: null },
+            ]
+          : [{ id: 1, datetime_out: "2026-01-05 17:00:00" }],
+      );
+      expect(await findAll("SELECT end_time FROM activity_history")).toEqual(
+        clockInAgain ? [{ end_time: null }] : [],
+      );
+      // The screen now shows what is open.
+      expect(lower).toMatchObject(
+        clockInAgain
+          ? { isClockedIn: true, openAttendanceId: "2", isBusy: false }
+          : { isClockedIn: false, openAttendanceId: "0", isBusy: false },
+      );
+    },
+  );
+
   it("stores the date read after the address lookup: a lookup across midnight gives the new day", async () => {
     const s = services({ now: clockAt("2026-01-05 23:59:59", "2026-01-06 00:00:01") });
     await (
@@ -285,7 +337,9 @@ describe("clock events on the local database", () => {
     expect(await findAll("SELECT id FROM attendance")).toEqual([{ id: 1 }]);
     // Once the write is done the button works again: the next press is a clock-out.
     expect(state.isClockedIn).toBe(true);
-    expect((await onClockPressed(state, submit(""), services())).outcome).toBe("recorded");
+    const clockOut = await onClockPressed(state, submit(""), services());
+    await clockOut.followUp;
+    expect(clockOut.outcome).toBe("recorded");
   });
 
   it("says the record could not be saved, and pushes nothing, when the local write fails", async () => {

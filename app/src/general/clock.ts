@@ -180,6 +180,8 @@ export type ClockOutcome =
   | "cancelled"
   /** No position, no session record or an unreadable clock-in time: nothing written, no message. */
   | "dropped"
+  /** The screen's open record had been clocked out elsewhere: nothing written, the screen re-read. */
+  | "stale"
   | "recorded"
   /** The local write failed: the red message is shown, nothing pushed. */
   | "not-saved";
@@ -262,8 +264,18 @@ async function record(state: HomeScreenState, note: string, services: ClockServi
     const clockOut = parseLocalDateTime(clockTime);
     if (!clockIn || !clockOut) return { outcome: "dropped", followUp: settled };
     const total = totalHoursText((clockOut.getTime() - clockIn.getTime()) * 1000);
+    // Another home screen may have clocked this record out since this one read it: its clock-out
+    // stays, and this screen shows what is open now.
+    const stillOpen = await services.findOne(
+      "SELECT id FROM attendance WHERE id = ? AND datetime_out IS NULL",
+      [state.openAttendanceId],
+    );
+    if (!stillOpen) {
+      state.isBusy = false;
+      return { outcome: "stale", followUp: getActiveClock(state, services).catch(() => {}) };
+    }
     saved = await services.executeSql(
-      "UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?, note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ?",
+      "UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?, note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ? AND datetime_out IS NULL",
       { params: [latitude, longitude, address, note, clockTime, total, state.openAttendanceId] },
     );
     if (saved) {
