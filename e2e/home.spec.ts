@@ -148,7 +148,7 @@ test("the announcement strip lists the announcements and opens one in a sheet", 
 
   // "View All" opens the list on top of the home screen; going back returns to it.
   await home.getByRole("button", { name: "View All" }).click();
-  await expect(visiblePage(page).locator("ion-title", { hasText: "Announcements" })).toBeVisible();
+  await expect(visiblePage(page).locator("ion-title", { hasText: "Announcement" })).toBeVisible();
   await visiblePage(page).locator("ion-back-button").click();
   await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 });

@@ -1,9 +1,10 @@
 /**
  * The app frame MyApp and the sign-in screen MyHomePage (the entry point is main.tsx). Other screens
- * are loaded on demand so that the sign-in screen is the first thing the phone has to parse.
- * Sign-out and password recovery open a fresh frame: `navigation.setRoot(() => <MyApp />)`.
+ * are loaded on demand (general/navigation) so that the sign-in screen is the first thing the phone
+ * has to parse.
+ * Sign-out and password recovery open a fresh frame: `navigation.openAsRoot("app")`.
  */
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
 import { eye, eyeOff, fingerPrint, key, timerOutline } from "ionicons/icons";
 
@@ -14,24 +15,9 @@ import { applyColorScheme } from "./style/theme";
 import { MyHomePageState, defaultServices } from "./myHomePageState";
 import logoVexa from "../assets/logo/logo-vexa.png";
 
-// Screens opened from here, each in its own chunk; a screen not built yet is simply absent.
-const screens = import.meta.glob<{ default?: ComponentType; ForgotPassword?: ComponentType }>([
-  "./pages/home.tsx",
-  "./pages/forgotPassword.tsx",
-]);
-
-async function loadScreen(path: string, exportName?: "ForgotPassword"): Promise<ComponentType | undefined> {
-  const load = screens[path];
-  if (!load) return undefined;
-  const module = await load();
-  return (exportName && module[exportName]) || module.default;
-}
-
 /** Replaces the whole navigation stack by the home screen. */
-async function openHome(navigation: Navigation): Promise<void> {
-  const Home = await loadScreen("./pages/home.tsx");
-  if (!Home) throw new Error("The home screen is missing from this build");
-  await navigation.setRoot(() => <Home />);
+function openHome(navigation: Navigation): Promise<void> {
+  return navigation.openAsRoot("home");
 }
 
 export const APP_TITLE = "VEXA App";
@@ -62,11 +48,6 @@ export function MyHomePage() {
     state.initState();
     return () => state.leave();
   }, [state]);
-
-  const openForgotPassword = async () => {
-    const ForgotPassword = await loadScreen("./pages/forgotPassword.tsx", "ForgotPassword");
-    if (ForgotPassword) await navigation.push(() => <ForgotPassword />);
-  };
 
   const signInLabel = state.loading ? "Loading..." : "Sign In";
   const signInIcon = state.loading ? timerOutline : key;
@@ -114,7 +95,11 @@ export function MyHomePage() {
             </IonButton>
           </IonInput>
           <div className="vexa-forgot">
-            <IonButton fill="clear" className="vexa-text-button" onClick={() => void openForgotPassword()}>
+            <IonButton
+              fill="clear"
+              className="vexa-text-button"
+              onClick={() => void navigation.open("forgotPassword")}
+            >
               Forgot Password?
             </IonButton>
           </div>

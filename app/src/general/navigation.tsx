@@ -1,27 +1,66 @@
 /**
- * The navigation stack of the app frame, on IonNav. Every screen reaches the stack it lives in through
- * useNavigation(); a nested app frame (after sign-out) provides its own stack to its screens.
+ * The navigation stack of the app frame, on IonNav, and the one registry of the screens it opens. Every
+ * screen reaches the stack it lives in through useNavigation(); a nested app frame (after sign-out)
+ * provides its own stack to its screens.
  *
  *   const nav = useNavigation();
- *   void nav.push(() => <Attendance />);       // open a screen on top
- *   void nav.setRoot(() => <Home />);          // replace the whole stack
+ *   void nav.open("attendance");               // open a screen on top, by name
+ *   void nav.openAsRoot("home");               // replace the whole stack
  *   void nav.pop();                             // close the top screen
  *
- * Push a function that returns the element (a component pushed directly cannot use hooks). Screens
- * inside the stack are not wrapped in IonPage: they return their IonHeader and IonContent.
+ * Screens open each other by name, never by import: each screen is loaded on demand in a chunk of its
+ * own, so the sign-in screen is all the phone parses at start, and no screen imports another.
+ * Screens inside the stack are not wrapped in IonPage: they return their IonHeader and IonContent.
  * Navigation is animated: the returned promise resolves when the transition has finished.
  */
-import { createContext, useContext, useMemo, useRef, type ReactElement } from "react";
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useRef,
+  type ComponentProps,
+  type ComponentType,
+  type ReactElement,
+} from "react";
 import { IonNav } from "@ionic/react";
+
+const screens = {
+  app: () => import("../myApp").then((module) => module.MyApp),
+  home: () => import("../pages/home").then((module) => module.default),
+  attendance: () => import("../pages/attendance").then((module) => module.default),
+  setting: () => import("../pages/setting").then((module) => module.default),
+  announcementList: () => import("../pages/announcementList").then((module) => module.default),
+  activityList: () => import("../pages/activityList").then((module) => module.default),
+  security: () => import("../pages/security").then((module) => module.default),
+  forgotPassword: () => import("../pages/forgotPassword").then((module) => module.default),
+};
+
+export type ScreenName = keyof typeof screens;
+export type ScreenProps<N extends ScreenName> = ComponentProps<Awaited<ReturnType<(typeof screens)[N]>>>;
+/** The props argument: optional when the screen needs none. */
+type PropsArgument<N extends ScreenName> =
+  Record<string, never> extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
 
 export type ScreenRenderer = () => ReactElement;
 
 export interface Navigation {
+  open<N extends ScreenName>(name: N, ...props: PropsArgument<N>): Promise<void>;
+  openAsRoot<N extends ScreenName>(name: N, ...props: PropsArgument<N>): Promise<void>;
   push(render: ScreenRenderer): Promise<void>;
   setRoot(render: ScreenRenderer): Promise<void>;
   pop(): Promise<void>;
   /** Number of screens on the stack. */
   depth(): Promise<number>;
+}
+
+/** The screen's renderer, once its chunk has loaded. */
+async function loadScreen<N extends ScreenName>(
+  name: N,
+  props: ScreenProps<N> | undefined,
+): Promise<ScreenRenderer> {
+  const Screen = (await screens[name]()) as ComponentType<object>;
+  const given = (props ?? {}) as object;
+  return () => <Screen {...given} />;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -41,6 +80,12 @@ export function NavigationStack({ root }: { root: ScreenRenderer }) {
       return navRef.current;
     };
     return {
+      async open(name, ...props) {
+        await nav().push(await loadScreen(name, props[0]));
+      },
+      async openAsRoot(name, ...props) {
+        await nav().setRoot(await loadScreen(name, props[0]));
+      },
       async push(render) {
         await nav().push(render);
       },

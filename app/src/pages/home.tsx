@@ -1,6 +1,5 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -116,11 +115,7 @@ function HomeView({ state }: { state: HomeState }) {
             </div>
             <div className="home-announcement-heading">
               <h2>Announcements</h2>
-              <IonButton
-                fill="clear"
-                size="small"
-                onClick={() => void navigation.push(() => <AnnouncementListScreen />)}
-              >
+              <IonButton fill="clear" size="small" onClick={() => void navigation.open("announcementList")}>
                 View All
               </IonButton>
             </div>
@@ -282,22 +277,5 @@ function PlaceholderSheet({
       </IonHeader>
       <div className="home-sheet-body">{children}</div>
     </IonModal>
-  );
-}
-
-/** Stands in for the announcement list until it is built. */
-function AnnouncementListScreen() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" />
-          </IonButtons>
-          <IonTitle>Announcements</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </>
   );
 }

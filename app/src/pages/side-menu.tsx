@@ -1,17 +1,14 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
 import { grid, settings, time } from "ionicons/icons";
 import { useId, type ReactElement } from "react";
-import { useNavigation, type ScreenRenderer } from "../general/navigation";
-import Attendance from "./attendance";
-import Home from "./home";
-import Setting from "./setting";
+import { useNavigation, type ScreenName } from "../general/navigation";
 import "./home.css";
 
 interface MenuEntry {
   title: string;
   subtitle: string;
   icon: string;
-  open: ScreenRenderer;
+  screen: ScreenName;
 }
 
 const ENTRIES: readonly MenuEntry[] = [
@@ -19,19 +16,19 @@ const ENTRIES: readonly MenuEntry[] = [
     title: "Dashboard",
     subtitle: "Clock In/Out, Activity In/Out, Announcement",
     icon: grid,
-    open: () => <Home />,
+    screen: "home",
   },
   {
     title: "Attendance",
     subtitle: "Attendance Log, Attendance Report",
     icon: time,
-    open: () => <Attendance />,
+    screen: "attendance",
   },
   {
     title: "Settings",
     subtitle: "Profile, Reset Password, Security & Activity List",
     icon: settings,
-    open: () => <Setting />,
+    screen: "setting",
   },
 ];
 
@@ -59,7 +56,7 @@ export function SideMenu({ menuId, contentId }: { menuId: string; contentId: str
                 button
                 detail
                 className="side-menu-entry"
-                onClick={() => void navigation.push(entry.open)}
+                onClick={() => void navigation.open(entry.screen)}
               >
                 <IonIcon slot="start" icon={entry.icon} className="side-menu-icon" aria-hidden="true" />
                 <IonLabel>
