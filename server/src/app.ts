@@ -326,10 +326,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
   }
 
-  app.get("/index.php", dispatch);
-  app.post("/index.php", dispatch);
-
-  registerResetPage(app, vexa);
+  // Registered once the plugins above have loaded, so that their route hooks (compression) apply.
+  app.register(async (routes) => {
+    routes.get("/index.php", dispatch);
+    routes.post("/index.php", dispatch);
+    registerResetPage(routes, vexa);
+  });
 
   // Server files. Names are served as they are; nothing outside each folder can be reached.
   const fileFolders: [string, string][] = [
