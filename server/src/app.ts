@@ -136,13 +136,16 @@ export const contentSecurityPolicy = {
   "style-src": ["'self'", "'unsafe-inline'"],
   "img-src": ["'self'", "data:", "blob:"],
   "font-src": ["'self'", "data:"],
-  "connect-src": ["'self'"],
+  // The worker reads the shipped empty database from a data: address built into the script.
+  "connect-src": ["'self'", "data:"],
   "worker-src": ["'self'"],
   "manifest-src": ["'self'"],
   "object-src": ["'none'"],
   "base-uri": ["'self'"],
   "form-action": ["'self'"],
   "frame-ancestors": ["'none'"],
+  // Violations, also those inside workers, which no page's console shows, are reported to the server's log.
+  "report-uri": ["/csp-report"],
 };
 
 /** Built files whose name carries a content hash never change under that name. */
@@ -235,7 +238,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook("onRequest", (req, reply, done) => {
     // HSTS only where the browser reached us over HTTPS (directly or through a trusted proxy).
     if (req.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
-    if (req.method !== "GET" && req.method !== "HEAD" && req.method !== "OPTIONS") {
+    if (
+      req.method !== "GET" &&
+      req.method !== "HEAD" &&
+      req.method !== "OPTIONS" &&
+      req.url !== "/csp-report"
+    ) {
       refuseForeignPage(req, ownOrigins, allowedOrigins);
     }
     done();
@@ -325,6 +333,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (reply.sent) return reply;
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
   }
+
+  // Browsers post violations of the content security policy here; they change nothing and are logged.
+  app.register(async (reports) => {
+    reports.addContentTypeParser(
+      ["application/csp-report", "application/reports+json"],
+      { parseAs: "string", bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(null, body);
+        }
+      },
+    );
+    reports.post("/csp-report", async (req, reply) => {
+      req.log.warn({ report: req.body }, "Content-Security-Policy violation");
+      return reply.code(204).send();
+    });
+  });
 
   // Registered once the plugins above have loaded, so that their route hooks (compression) apply.
   app.register(async (routes) => {
