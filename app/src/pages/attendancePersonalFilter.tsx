@@ -7,15 +7,24 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { format } from "date-fns";
 import { filter } from "ionicons/icons";
 import { useState, useSyncExternalStore } from "react";
-import { DayPicker } from "react-day-picker";
+import { DayPicker, type Modifiers } from "react-day-picker";
 import "react-day-picker/style.css";
 import { inputStyleModal } from "../style/styles";
 import { AttendancePersonalFilterState, type FilterResult } from "./attendancePersonalFilter-state";
 import "./attendance.css";
 
 const EARLIEST_DAY = new Date(1900, 0, 1);
+
+/** A day button's name starts with the number it shows, so that speaking what is seen selects it. */
+function dayButtonLabel(date: Date, modifiers: Modifiers): string {
+  let label = format(date, "d MMMM yyyy, EEEE");
+  if (modifiers.today) label += ", today";
+  if (modifiers.selected) label += ", selected";
+  return label;
+}
 
 /**
  * The history filter sheet's body: the range picker, the summary line, the "Employee" drop-down in the
@@ -52,12 +61,14 @@ export function AttendancePersonalFilter({
           endMonth={today}
           disabled={[{ before: EARLIEST_DAY }, { after: today }]}
           showOutsideDays
+          labels={{ labelDayButton: dayButtonLabel }}
         />
         {summary !== undefined && <p className="attendance-filter-summary">{summary}</p>}
         {viewIndex === 1 && (
           <IonSelect
             {...inputStyleModal("Employee")}
-            interface="popover"
+            interface="action-sheet"
+            interfaceOptions={{ header: "Employee", cssClass: "attendance-employee-sheet" }}
             value={state.user === "" ? undefined : state.user}
             onIonChange={(event) => state.selectEmployee(String(event.detail.value ?? ""))}
           >
