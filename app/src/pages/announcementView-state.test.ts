@@ -146,10 +146,15 @@ describe("the attachment", () => {
     expect(loaders).toEqual({ open: 0, shown: 1 });
   });
 
-  it("refuses an unusable name without asking the server", async () => {
-    const view = await readyView("..");
+  it.each([
+    ["a name without a usable last segment", ".."],
+    ["a name that climbs out of the memo folder", "../../index.php"],
+    ["a name that climbs out further in", "2026/../../../doc/slip.pdf"],
+  ])("refuses %s without asking the server", async (_what, filename) => {
+    const view = await readyView(filename);
     await view.openAttachment();
     expect(downloads).toEqual([]);
+    expect(messages).toEqual([{ msg: DOCUMENT_FAILURE_MESSAGE, status: 0 }]);
   });
 
   it("shows the failure message when pressed before the storage folder is known", async () => {
