@@ -10,6 +10,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 
+import { loadIonicComponents } from "./general/ionic-on-demand";
 import { sessionStore } from "./general/session-store";
 import { LoaderHost, MessageHost } from "./style/styles";
 import { applyColorScheme } from "./style/theme";
@@ -31,6 +32,10 @@ export async function main(): Promise<void> {
   applyColorScheme();
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");
+  // The rest of Ionic downloads once the person starts on the sign-in form, not while it loads.
+  for (const event of ["pointerdown", "keydown", "focusin"]) {
+    document.addEventListener(event, () => void loadIonicComponents(), { once: true, capture: true });
+  }
   createRoot(container).render(
     <IonApp>
       <MyApp />

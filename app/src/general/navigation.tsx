@@ -23,6 +23,7 @@ import {
   type ReactElement,
 } from "react";
 import { IonNav } from "@ionic/react";
+import { loadIonicComponents } from "./ionic-on-demand";
 
 const screens = {
   app: () => import("../myApp").then((module) => module.MyApp),
@@ -58,7 +59,9 @@ async function loadScreen<N extends ScreenName>(
   name: N,
   props: ScreenProps<N> | undefined,
 ): Promise<ScreenRenderer> {
-  const Screen = (await screens[name]()) as ComponentType<object>;
+  // The Ionic components that the sign-in screen does not use load with the first screen after it.
+  const [loaded] = await Promise.all([screens[name](), loadIonicComponents()]);
+  const Screen = loaded as ComponentType<object>;
   const given = (props ?? {}) as object;
   return () => <Screen {...given} />;
 }
