@@ -21,7 +21,7 @@ const RECORDS = 300;
 const rounds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 7);
 
 // --- the server, in a process of its own as on a real company machine ---
-const { info, stop } = await startServerChild();
+const { info, stop } = await startServerChild({ dist: process.argv.includes("--dist") });
 
 // --- the app's modules ---
 const vite = await createServer({

@@ -2,7 +2,6 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
@@ -148,6 +147,27 @@ export const contentSecurityPolicy = {
   "report-uri": ["/csp-report"],
 };
 
+/**
+ * Sent with every reply, set once per request from this fixed list (building them per request, as a
+ * headers plugin does, halved the push route's throughput). Pages may not be framed; other sites
+ * learn nothing of the address a link was followed from, while same-origin requests keep it (the reset
+ * page's form posts with its Origin). No Cross-Origin-Resource-Policy: the phone app, whose origin is
+ * another one, loads account pictures and documents.
+ */
+export const securityHeaders = {
+  "Content-Security-Policy": Object.entries(contentSecurityPolicy)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; "),
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Origin-Agent-Cluster": "?1",
+  "X-DNS-Prefetch-Control": "off",
+  "X-Permitted-Cross-Domain-Policies": "none",
+  "X-XSS-Protection": "0",
+};
+
 /** Built files whose name carries a content hash never change under that name. */
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
 
@@ -236,6 +256,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const ownOrigins = new Set<string>();
   if (options.publicUrl) ownOrigins.add(new URL(options.publicUrl).origin);
   app.addHook("onRequest", (req, reply, done) => {
+    reply.headers(securityHeaders);
     // HSTS only where the browser reached us over HTTPS (directly or through a trusted proxy).
     if (req.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
     if (
@@ -249,16 +270,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done();
   });
 
-  app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    frameguard: { action: "deny" },
-    // Same-origin requests keep the whole address (the reset page's form posts with its Origin); other
-    // sites learn nothing, not even the server's name.
-    referrerPolicy: { policy: "same-origin" },
-    hsts: false,
-    // Account pictures and documents are loaded by the phone app, whose origin is another one.
-    crossOriginResourcePolicy: false,
-  });
   // JSON replies above the threshold; the built app's files are sent precompressed instead.
   app.register(fastifyCompress, { threshold: 1024, encodings: ["br", "gzip"] });
   app.register(fastifyCookie, { secret: options.cookieSecret });
