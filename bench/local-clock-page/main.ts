@@ -35,7 +35,7 @@ async function run(rounds: number): Promise<Figures> {
     location: fakeLocation({ fix: { latitude: 3.139, longitude: 101.68685900000001 } }),
     getRequest: async () => '{"address":"Menara, Kuala Lumpur"}',
     readSession: () => ({ user_id: "1" }),
-    directPost: async () => ({}),
+    directPost: async () => ({ status: 200, body: '{"status":1,"msg":"Attendance saved."}' }),
     sendCrashReport: () => {},
     simpleMsg: () => {
       messageAt = performance.now();

@@ -320,7 +320,8 @@ describe("a sync pass against a server that answers badly", () => {
     replies = {};
     server = await startLoopback((request, response) => {
       const route = new URL(request.url, "http://x").searchParams.get("r") ?? "";
-      response.end(replies[route] ?? "[]");
+      // Pushes are taken as the reference server takes them; pulls find nothing unless a test says so.
+      response.end(replies[route] ?? (route.endsWith("Push") ? '{"status":1,"msg":"Saved."}' : "[]"));
     });
     setServerBaseUrl(server.baseUrl);
   });

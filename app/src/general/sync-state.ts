@@ -1,0 +1,116 @@
+/**
+ * What the server holds of the device's records: a mark per attendance and activity-history row with
+ * the push form the server confirmed (or refused). A row whose push form differs from its mark is
+ * pending again, so a later change (a clock-out, an activity's end) goes out without its writer
+ * knowing about the synchronisation.
+ *
+ *   const marks = await readMarks(db, "attendance");
+ *   statusOf(marks.get(row.id), formText(attendancePushRecord(row)));   // pending, confirmed or refused
+ *
+ * The marks live in their own table ("sync_state"), created by the database set-up beside the others.
+ */
+import type { Row } from "./sql";
+
+export type RecordTable = "attendance" | "activity_history";
+
+export type RecordStatus = { state: "pending" } | { state: "confirmed" } | { state: "refused"; msg: string };
+
+export interface Mark {
+  /** The push form, as formText gives it, that the server confirmed or refused. */
+  form: string;
+  state: "confirmed" | "refused";
+  msg: string | null;
+}
+
+export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
+  record_table varchar(50) NOT NULL,
+  record_id INTEGER NOT NULL,
+  form TEXT NOT NULL,
+  state varchar(20) NOT NULL,
+  msg TEXT DEFAULT NULL,
+  PRIMARY KEY (record_table, record_id)
+)`;
+
+/** The two database functions the marks need. */
+export interface MarkDatabase {
+  findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
+}
+
+/** A push form as one comparable text: its fields in the server's order. */
+export function formText(form: Record<string, string>): string {
+  return JSON.stringify(form);
+}
+
+export function statusOf(mark: Mark | undefined, form: string): RecordStatus {
+  if (!mark || mark.form !== form) return { state: "pending" };
+  return mark.state === "confirmed" ? { state: "confirmed" } : { state: "refused", msg: mark.msg ?? "" };
+}
+
+export function sameMark(a: Mark | undefined, b: Mark | undefined): boolean {
+  return a === b || (!!a && !!b && a.form === b.form && a.state === b.state && a.msg === b.msg);
+}
+
+/** The marks of a table (of the given rows only, when ids are given), by row id. */
+export async function readMarks(
+  db: MarkDatabase,
+  table: RecordTable,
+  ids?: readonly number[],
+): Promise<Map<number, Mark>> {
+  const rows = ids
+    ? ids.length === 0
+      ? []
+      : await db.findAll(
+          `SELECT * FROM sync_state WHERE record_table = ? AND record_id IN (${ids.map(() => "?").join(",")})`,
+          [table, ...ids],
+        )
+    : await db.findAll("SELECT * FROM sync_state WHERE record_table = ?", [table]);
+  const marks = new Map<number, Mark>();
+  for (const row of rows) {
+    const state = row.state === "refused" ? "refused" : "confirmed";
+    marks.set(Number(row.record_id), {
+      form: String(row.form),
+      state,
+      msg: row.msg === null ? null : String(row.msg),
+    });
+  }
+  return marks;
+}
+
+// Rows per statement: well under the 999 parameters older SQLite builds (Android's) allow.
+const CHUNK = 100;
+
+/**
+ * Writes the changed marks (undefined removes one) in a few statements. Raises when a removal fails:
+ * a confirmed mark that stays would keep a record the server lost from ever going out again.
+ */
+export async function writeMarks(
+  db: MarkDatabase,
+  table: RecordTable,
+  changes: ReadonlyMap<number, Mark | undefined>,
+): Promise<void> {
+  const upserts: [number, Mark][] = [];
+  const removals: number[] = [];
+  for (const [id, mark] of changes) {
+    if (mark) upserts.push([id, mark]);
+    else removals.push(id);
+  }
+  for (let i = 0; i < removals.length; i += CHUNK) {
+    const ids = removals.slice(i, i + CHUNK);
+    const removed = await db.executeSql(
+      `DELETE FROM sync_state WHERE record_table = ? AND record_id IN (${ids.map(() => "?").join(",")})`,
+      { params: [table, ...ids] },
+    );
+    if (!removed) throw new Error("the sync marks could not be updated");
+  }
+  for (let i = 0; i < upserts.length; i += CHUNK) {
+    const chunk = upserts.slice(i, i + CHUNK);
+    // A mark that fails to be written leaves its record pending: it is only sent again.
+    await db.executeSql(
+      `INSERT OR REPLACE INTO sync_state (record_table, record_id, form, state, msg) VALUES ${chunk
+        .map(() => "(?,?,?,?,?)")
+        .join(",")}`,
+      { params: chunk.flatMap(([id, mark]) => [table, id, mark.form, mark.state, mark.msg]) },
+    );
+  }
+}
