@@ -18,8 +18,6 @@ import {
   type SqlValue,
 } from "../platform/database";
 
-import { SYNC_STATE_TABLE } from "./sync-state";
-
 export type { Row, SqlValue };
 
 export const ATTENDANCE_TABLE = `CREATE TABLE IF NOT EXISTS attendance (
@@ -57,6 +55,16 @@ export const ACTIVITY_HISTORY_TABLE = `CREATE TABLE IF NOT EXISTS activity_histo
   loc_in varchar(100) DEFAULT NULL,
   loc_out varchar(100) DEFAULT NULL,
   created_date varchar(100) DEFAULT NULL
+)`;
+
+/** Which version of each record the server holds (general/sync-state). */
+export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
+  record_table varchar(50) NOT NULL,
+  record_id INTEGER NOT NULL,
+  form TEXT NOT NULL,
+  state varchar(20) NOT NULL,
+  msg TEXT DEFAULT NULL,
+  PRIMARY KEY (record_table, record_id)
 )`;
 
 /** The table definitions in the order the set-up runs them; the sync marks keep a table of their own. */

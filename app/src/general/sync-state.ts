@@ -8,8 +8,11 @@
  *   statusOf(marks.get(row.id), formText(attendancePushRecord(row)));   // pending, confirmed or refused
  *
  * The marks live in their own table ("sync_state"), created by the database set-up beside the others.
+ * Screens ask recordStatuses (the history's rows) and unsentCount (the home screen's line).
  */
-import type { Row } from "./sql";
+import { activityHistoryPushRecord, attendancePushRecord } from "./push";
+import { readSessionRecord } from "./session-store";
+import { executeSql, findAll, type Row } from "./sql";
 
 export type RecordTable = "attendance" | "activity_history";
 
@@ -21,15 +24,6 @@ export interface Mark {
   state: "confirmed" | "refused";
   msg: string | null;
 }
-
-export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
-  record_table varchar(50) NOT NULL,
-  record_id INTEGER NOT NULL,
-  form TEXT NOT NULL,
-  state varchar(20) NOT NULL,
-  msg TEXT DEFAULT NULL,
-  PRIMARY KEY (record_table, record_id)
-)`;
 
 /** The two database functions the marks need. */
 export interface MarkDatabase {
@@ -113,4 +107,43 @@ export async function writeMarks(
       { params: chunk.flatMap(([id, mark]) => [table, id, mark.form, mark.state, mark.msg]) },
     );
   }
+}
+
+const localDatabase: MarkDatabase = { findAll, executeSql };
+
+/** The push form of a local row, as the sync sends it (activity history with the signed-in user's id). */
+export function pushFormOf(
+  table: RecordTable,
+  row: Readonly<Record<string, unknown>>,
+  userId: unknown,
+): Record<string, string> {
+  return table === "attendance" ? attendancePushRecord(row) : activityHistoryPushRecord(row, userId);
+}
+
+/** Whether each given row of `table` is on the server, pending or refused, by row id. */
+export async function recordStatuses(
+  table: RecordTable,
+  rows: readonly Readonly<Record<string, unknown>>[],
+  db: MarkDatabase = localDatabase,
+  userId: unknown = readSessionRecord()?.user_id,
+): Promise<Map<number, RecordStatus>> {
+  const marks = await readMarks(db, table);
+  const statuses = new Map<number, RecordStatus>();
+  for (const row of rows) {
+    const id = Number(row.id);
+    statuses.set(id, statusOf(marks.get(id), formText(pushFormOf(table, row, userId))));
+  }
+  return statuses;
+}
+
+/** How many attendance and activity-history records of the sync window the server does not hold yet. */
+export async function unsentCount(windowStart: string, db: MarkDatabase = localDatabase): Promise<number> {
+  let count = 0;
+  for (const table of ["attendance", "activity_history"] as const) {
+    const rows = await db.findAll(`SELECT * FROM ${table} WHERE created_date >= ?`, [windowStart]);
+    for (const status of (await recordStatuses(table, rows, db)).values()) {
+      if (status.state === "pending") count++;
+    }
+  }
+  return count;
 }

@@ -14,7 +14,7 @@
 import { getActiveClock } from "./clock";
 import type { HomeScreenState } from "./home-screen-state";
 import { cachedGet, directPost, type CachedReply } from "./http-request";
-import { activityHistoryPushRecord, attendancePushRecord, pushValue } from "./push";
+import { pushValue } from "./push";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
 import { executeSql, findAll } from "./sql";
@@ -37,6 +37,7 @@ import {
 } from "./sync-records";
 import {
   formText,
+  pushFormOf,
   readMarks,
   sameMark,
   statusOf,
@@ -82,8 +83,6 @@ interface RecordStep {
   cacheKey: string;
   pulled: PulledTable;
   insertSql: string;
-  /** The push form of a row; reads the session record when the form needs it. */
-  form(row: Row, userId: () => SqlValue): Record<string, string>;
 }
 
 const attendanceStep: RecordStep = {
@@ -93,7 +92,6 @@ const attendanceStep: RecordStep = {
   pulled: attendancePull,
   insertSql:
     "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,latitude_out,longitude_out,address_out,note_out,datetime_out,total_hour,created_date) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)",
-  form: (row) => attendancePushRecord(row),
 };
 
 const activityHistoryStep: RecordStep = {
@@ -103,7 +101,6 @@ const activityHistoryStep: RecordStep = {
   pulled: activityHistoryPull,
   insertSql:
     "INSERT INTO activity_history (activity_id,attendance_time,start_time,end_time,description,description1,loc_in,loc_out,created_date) VALUES (?,?,?,?,?,?,?,?,?)",
-  form: (row, userId) => activityHistoryPushRecord(row, userId()),
 };
 
 /** A synchronisation with its own single-flight slots: one per app run (tests make one per simulated run). */
@@ -119,15 +116,15 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     if (await applyPulled(step, picture.records, rows))
       rows = await readRows(step, windowStart, picture.records);
 
-    let userId: SqlValue | undefined;
-    const sessionUser = () => (userId ??= sessionField("user_id"));
+    // Activity history goes out under the signed-in user; without a session record it cannot go.
+    const userId = step.table === "activity_history" && rows.length > 0 ? sessionField("user_id") : undefined;
     const marks = await readMarks(services, step.table);
     const pulledByKey = new Map(picture.records.map((record) => [pulledKey(step.pulled, record), record]));
     const changes = new Map<number, Mark | undefined>();
     const pending: { id: number; form: Record<string, string> }[] = [];
     for (const row of rows) {
       const id = Number(row.id);
-      const form = step.form(row, sessionUser);
+      const form = pushFormOf(step.table, row, userId);
       const text = formText(form);
       const mark = marks.get(id);
       const there = pulledByKey.get(rowKey(step.pulled, row));

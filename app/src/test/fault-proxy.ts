@@ -10,7 +10,9 @@ export type Fault =
   /** Hold the request and never answer: a server that times out. */
   | "hang"
   /** Forward it, let the server act on it, but never hand back its reply. */
-  | "drop-reply";
+  | "drop-reply"
+  /** Answer in the server's place, as a gateway or a broken server would; the server never sees it. */
+  | { status: number; body: string; contentType?: string };
 
 /** Chooses the fault for the n-th request (counted from 1). */
 export type FaultPlan = (n: number, request: http.IncomingMessage) => Fault;
@@ -69,6 +71,12 @@ export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = p
     }
     if (fault === "hang") {
       request.resume();
+      return;
+    }
+    if (typeof fault === "object") {
+      request.resume();
+      response.writeHead(fault.status, { "Content-Type": fault.contentType ?? "text/html; charset=utf-8" });
+      response.end(fault.body);
       return;
     }
     const upstream = http.request(
