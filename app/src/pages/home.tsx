@@ -15,14 +15,15 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { checkmark, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
+import { checkmark, cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
 import { ClockWidget } from "../widget/ClockWidget";
 import { AttendanceClockView } from "./attendanceClockView";
-import { HomeState, type AnnouncementItem } from "./home-state";
+import { onSessionEnded } from "../general/session-ended";
+import { HomeState, unsentText, type AnnouncementItem } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -51,6 +52,9 @@ function HomeView({ state }: { state: HomeState }) {
   const { menuId, contentId } = useSideMenuIds();
   const [activityOpen, setActivityOpen] = useState(false);
   const [announcement, setAnnouncement] = useState<AnnouncementItem>();
+
+  // The server ended the session: the sign-in screen, from the screen on top.
+  useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
 
   useEffect(() => {
     state.onReady();
@@ -133,10 +137,19 @@ function HomeView({ state }: { state: HomeState }) {
             </IonFab>
           )}
         </IonContent>
-        {state.isSyncing && (
+        {state.isSyncing ? (
           <IonFooter className="home-sync-banner">
             <p role="status">Checking for attendance...</p>
           </IonFooter>
+        ) : (
+          state.unsent > 0 && (
+            <IonFooter className="home-sync-banner">
+              <button type="button" className="home-unsent" onClick={() => void state.syncNow()}>
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <span>{unsentText(state.unsent)}</span>
+              </button>
+            </IonFooter>
+          )
         )}
       </div>
 
