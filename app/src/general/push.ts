@@ -15,6 +15,16 @@ export function pushValue(value: unknown): string {
   return String(value);
 }
 
+/**
+ * The longest note the server takes (note_in, note_out, an activity's description and description1),
+ * in UTF-16 code units as text fields count them. The forms stop there, so a typed reason is never
+ * refused later.
+ */
+export const NOTE_MAX_LENGTH = 2000;
+
+/** Near the limit the form shows the count. */
+export const NOTE_COUNT_FROM = NOTE_MAX_LENGTH - 200;
+
 export const ATTENDANCE_PUSH_FIELDS = [
   "id",
   "user_id",

@@ -22,6 +22,7 @@ import { setServerBaseUrl } from "./settings";
 import { createSync, type Sync } from "./sync";
 import { syncWindowStart } from "./sync-records";
 import { recordStatuses, unsentCount } from "./sync-state";
+import { NOTE_MAX_LENGTH } from "./push";
 
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";
@@ -414,6 +415,16 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
     expect(await attendanceStates()).toEqual(Array(5).fill("confirmed"));
     expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it.each([
+    ["the longest note the clock sheet lets through is taken", NOTE_MAX_LENGTH, "confirmed"],
+    ["one character more is refused", NOTE_MAX_LENGTH + 1, "refused"],
+  ])("%s by the server", async (_case, length, state) => {
+    localAttendance(1);
+    world.localRun("UPDATE attendance SET note_in = ?, note_out = ?", "é".repeat(length), "ü".repeat(length));
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect((await attendanceStates())[0].split(":")[0]).toBe(state);
   });
 
   it("sends a record again that the server lost, and a clock-out made after the record was confirmed", async () => {
