@@ -117,6 +117,13 @@ function HomeView({ state }: { state: HomeState }) {
                 <span>{state.addressText}</span>
               )}
             </div>
+            {state.unsent > 0 && (
+              // Up here rather than at the bottom edge, where the short messages would cover it.
+              <button type="button" className="home-unsent" onClick={() => void state.syncNow()}>
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <span>{unsentText(state.unsent)}</span>
+              </button>
+            )}
             <div className="home-announcement-heading">
               <h2>Announcements</h2>
               <IonButton fill="clear" size="small" onClick={() => void navigation.open("announcementList")}>
@@ -137,19 +144,10 @@ function HomeView({ state }: { state: HomeState }) {
             </IonFab>
           )}
         </IonContent>
-        {state.isSyncing ? (
+        {state.isSyncing && (
           <IonFooter className="home-sync-banner">
             <p role="status">Checking for attendance...</p>
           </IonFooter>
-        ) : (
-          state.unsent > 0 && (
-            <IonFooter className="home-sync-banner">
-              <button type="button" className="home-unsent" onClick={() => void state.syncNow()}>
-                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-                <span>{unsentText(state.unsent)}</span>
-              </button>
-            </IonFooter>
-          )
         )}
       </div>
 
