@@ -1,8 +1,9 @@
 /**
  * Records the server has not confirmed stay visible until it has: the home screen's line of records
- * not sent yet, and a session ended elsewhere that asks for a sign-in and loses nothing.
+ * not sent yet, the history's "Not sent yet" mark, and a session ended elsewhere that asks for a
+ * sign-in and loses nothing.
  */
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import {
   clockIn,
   expect,
@@ -13,6 +14,7 @@ import {
   test,
   type RunningServer,
   type ServerAttendance,
+  visiblePage,
 } from "./harness";
 
 const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
@@ -32,6 +34,28 @@ async function attendanceOnServer(
     `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
   );
   return (await pull.json()) as ServerAttendance[];
+}
+
+/** Opens the history from the side menu of the screen on display. */
+async function openHistory(page: Page): Promise<Locator> {
+  await visiblePage(page).locator("ion-menu-button").click();
+  await page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }).click();
+  const history = visiblePage(page);
+  await expect(history.locator(".attendance-page")).toBeVisible();
+  await expect(history.getByText("Loading...")).toHaveCount(0);
+  return history;
+}
+
+/** Back to the home screen, with its side menu closed. */
+async function closeHistory(page: Page): Promise<void> {
+  // After a sign-in in a fresh app frame, the history lives on the innermost stack.
+  await page
+    .locator("ion-nav")
+    .last()
+    .evaluate((nav) => (nav as unknown as { pop(): Promise<boolean> }).pop());
+  await page
+    .locator("ion-menu.side-menu.show-menu")
+    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
 }
 
 async function clockOut(page: Page): Promise<void> {
@@ -80,14 +104,30 @@ test("a clock-out after the password was changed elsewhere asks for a sign-in, t
   const [before] = await attendanceOnServer(checker, server, NEW_PASSWORD);
   expect(before.realtime_out).toBeNull();
 
+  // The push is held until the history has been seen with the record not sent yet.
+  let releasePush = () => {};
+  const pushHeld = new Promise<void>((resolve) => (releasePush = resolve));
+  await page.route(/r=api\/syncAttendancePush/, async (route) => {
+    await pushHeld;
+    await route.continue();
+  });
   await signInThroughForm(page, "demo", NEW_PASSWORD);
   await expectHomeScreen(page);
+  let history = await openHistory(page);
+  await expect(history.locator(".attendance-row").getByText("Not sent yet")).toBeVisible();
+  await expectNoA11yViolations(page);
+  await closeHistory(page);
+
+  releasePush();
   await expect
     .poll(async () => (await attendanceOnServer(checker, server, NEW_PASSWORD))[0].realtime_out, {
       timeout: 20_000,
     })
     .not.toBeNull();
   await expect(page.getByText(/not sent yet/)).toBeHidden();
+  history = await openHistory(page);
+  await expect(history.locator(".attendance-row")).toHaveCount(1);
+  await expect(history.getByText("Not sent yet")).toHaveCount(0);
   await checker.dispose();
 });
 
