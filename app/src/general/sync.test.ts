@@ -486,11 +486,8 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(world.audit(openedAt)).toEqual(IN_SYNC);
   });
 
-  it("after the session ended elsewhere, keeps the records pending and sends them after the next sign-in", async () => {
-    localAttendance(1);
-    let ended = 0;
-    sync = createSync({ onSessionEnded: () => void ended++ });
-    // The password is changed on another device: the server ends this device's session.
+  /** The password is changed on another device: the server ends this device's session. */
+  async function changePasswordElsewhere(): Promise<void> {
     const elsewhere = await signIn(world.server.baseUrl, "demo", world.server.demoPassword);
     const changed = await fetch(`${world.server.baseUrl}/index.php?r=api/resetPassword`, {
       method: "POST",
@@ -498,6 +495,46 @@ describe("what the server holds: only pending records go out, and each shows whe
       body: new URLSearchParams({ user_id: world.userId, password: "a-new-password" }).toString(),
     });
     expect(changed.status).toBe(200);
+  }
+
+  it("the push after a clock event confirms its record, and leaves a clock-out pending once the session has ended", async () => {
+    let now = new Date(openedAt.getTime() + 60_000);
+    let ended = 0;
+    const screen = makeScreen(openedAt);
+    const services = testServices(clockServices, {
+      now: () => now,
+      getRequest,
+      directPost,
+      readSession: () => readSessionRecord(),
+      findAll: clockServices.findAll,
+      findOne: clockServices.findOne,
+      executeSql: clockServices.executeSql,
+      onSessionEnded: () => void ended++,
+    });
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    expect(await attendanceStates()).toEqual(["confirmed"]);
+    // Nothing left for a pass to send.
+    const before = pushesSeen();
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(pushesSeen()).toBe(before);
+
+    await changePasswordElsewhere();
+    now = new Date(now.getTime() + 8 * 3600_000);
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    expect(ended).toBe(1);
+    expect(await attendanceStates()).toEqual(["pending"]);
+    expect(world.remote("SELECT datetime_out FROM attendance")).toEqual([{ datetime_out: null }]);
+  });
+
+  it("after the session ended elsewhere, keeps the records pending and sends them after the next sign-in", async () => {
+    localAttendance(1);
+    let ended = 0;
+    sync = createSync({ onSessionEnded: () => void ended++ });
+    await changePasswordElsewhere();
 
     expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(false);
     expect(ended).toBe(1);
