@@ -3,6 +3,7 @@
  *
  * - postRequest: form POST with a 5 s time-out per attempt and up to 8 attempts on network failures.
  * - getRequest: the cached GET for the signed-in user; falls back to the last stored good reply.
+ *   cachedGet is the same request telling a fresh reply from a stored one (the sync needs to know).
  * - directPost: the plain POST of the clock pushes and the sync (same address and headers, no
  *   time-out, no retry).
  * - withQuery: appends query pairs to a route with percent-encoded values.
