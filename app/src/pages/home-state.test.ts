@@ -106,7 +106,7 @@ function openHome(overrides: Partial<HomeServices> = {}, network = switchableNet
     connectivity: () =>
       createConnectivityChecker({
         source: network.source,
-        probe: serverProbe(server.baseUrl + "/index.php"),
+        probe: serverProbe(server.baseUrl + "/index.php?r=api/ping"),
         intervalMs: 50,
       }),
     checkMockLocation: (screen) =>
@@ -205,6 +205,35 @@ describe("home screen start-up", () => {
       .all()
       .map((row) => (row as { name: string }).name);
     expect(tables).toEqual(expect.arrayContaining(["activity", "activity_history", "attendance"]));
+  });
+
+  it("on a first start reads the open record only once the tables exist, logging no failure", async () => {
+    await signInDemo(server, "home-test");
+    const failures: string[] = [];
+    sqlLog.write = (message) => void failures.push(message);
+    let tablesReady = false;
+    let readBeforeTables = false;
+    const { home } = openHome({
+      prepareLocalDatabase: async () => {
+        await new Promise((r) => setTimeout(r, 200));
+        const result = await prepareLocalDatabase();
+        tablesReady = true;
+        return result;
+      },
+      getActiveClock: (screen) => {
+        readBeforeTables ||= !tablesReady;
+        return getActiveClock(screen);
+      },
+    });
+    home.onReady();
+    try {
+      await until(() => tablesReady && home.clockInTime !== "", "the open record read");
+    } finally {
+      sqlLog.write = () => {};
+    }
+    expect(readBeforeTables).toBe(false);
+    expect(home.isClockedIn).toBe(false);
+    expect(failures).toEqual([]);
   });
 
   it("fills the title bar, the address, the shift and the clock state once it is ready", async () => {

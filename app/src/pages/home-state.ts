@@ -18,7 +18,7 @@ import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { getRequest } from "../general/http-request";
 import { checkMockLocation, getAddress } from "../general/position";
-import { serverBaseUrl } from "../general/settings";
+import { routeUrl } from "../general/settings";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import {
   onNetworkActiveSyncActivity,
@@ -391,7 +391,8 @@ export class HomeState implements HomeScreenState {
   }
 
   getActiveClock(): Promise<void> {
-    return this.services.getActiveClock(this).catch(() => {});
+    // On a first start the tables are created by initDb: reading before would only log "no such table".
+    return this.dbReady.then(() => this.services.getActiveClock(this)).catch(() => {});
   }
 
   onNetworkActiveSyncAttendanceCurrent(): Promise<unknown> {
@@ -447,8 +448,8 @@ export function defaultHomeServices(): HomeServices {
     sendCrashReport: (error, label) => void AppAnalytic.sendCrashReport(error, label),
     simpleMsg: (message) => void simpleMsg(message),
     prepareLocalDatabase,
-    // Any reply of the company server's entry point means it answers.
-    connectivity: () => connectivityChecker(serverBaseUrl() + "/index.php"),
+    // Any reply means the server answers; the ping route answers 200 and reads nothing.
+    connectivity: () => connectivityChecker(routeUrl("api/ping")),
     tracking: trackingAuthorization,
     appUpdate,
     checkMockLocation: (screen) => checkMockLocation(screen),
