@@ -16,10 +16,11 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { checkmark, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
+import { isTopScreen } from "../general/top-screen";
 import { ClockWidget } from "../widget/ClockWidget";
 import { AttendanceClockView } from "./attendanceClockView";
 import { HomeState, type AnnouncementItem } from "./home-state";
@@ -29,12 +30,14 @@ import "./home.css";
 /** The home screen: one state object per opened screen, created on display and closed when it leaves. */
 export default function Home() {
   const [state, setState] = useState<HomeState>();
+  const page = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const home = new HomeState();
+    home.setOnTopCheck(() => page.current !== null && isTopScreen(page.current));
     setState(home);
     return () => home.close();
   }, []);
-  return state ? <HomeView state={state} /> : null;
+  return state ? <HomeView state={state} page={page} /> : null;
 }
 
 /** How the clock button looks: the first matching row wins. */
@@ -45,7 +48,7 @@ export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "
   return { label: "Clock In", icon: logIn, kind: "in" };
 }
 
-function HomeView({ state }: { state: HomeState }) {
+function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivElement | null> }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
@@ -72,7 +75,7 @@ function HomeView({ state }: { state: HomeState }) {
   return (
     <>
       <SideMenu menuId={menuId} contentId={contentId} />
-      <div id={contentId} className="ion-page home-page">
+      <div id={contentId} ref={page} className="ion-page home-page">
         <IonHeader>
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
