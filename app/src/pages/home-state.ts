@@ -124,6 +124,7 @@ export class HomeState implements HomeScreenState {
   latitudeText = "";
   longitudeText = "";
   canClock = false;
+  locationPermissionNeeded = false;
   mockLocationOn = false;
   isBusy = false;
   isClockedIn = false;
@@ -395,6 +396,11 @@ export class HomeState implements HomeScreenState {
 
   getAddress(onRefresh = false): void {
     this.services.getAddress(this, onRefresh);
+  }
+
+  /** "Allow Location" under the hint: asks for the permission again and, once given, looks the position up. */
+  askLocationPermission(): void {
+    if (this.shown) this.getAddress(true);
   }
 
   getShift(): Promise<void> {

@@ -40,6 +40,8 @@ export default function Home() {
   return state ? <HomeView state={state} page={page} /> : null;
 }
 
+const LOCATION_PERMISSION_NEEDED = "Location permission is needed to clock in";
+
 /** How the clock button looks: the first matching row wins. */
 export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "isClockedIn">) {
   if (state.isBusy) return { label: "Loading...", icon: refresh, kind: "busy" };
@@ -110,7 +112,14 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
               <span className="home-running-activity">{state.runningActivityName}</span>
             </div>
             <div className="home-address">
-              {state.addressText === "" ? (
+              {state.locationPermissionNeeded ? (
+                <div className="home-location-hint">
+                  <span>{LOCATION_PERMISSION_NEEDED}</span>
+                  <IonButton size="small" fill="outline" onClick={() => state.askLocationPermission()}>
+                    Allow Location
+                  </IonButton>
+                </div>
+              ) : state.addressText === "" ? (
                 <Skeleton height={20} width={200} />
               ) : (
                 <span>{state.addressText}</span>
