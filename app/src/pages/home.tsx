@@ -36,7 +36,8 @@ export default function Home() {
   const page = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const home = new HomeState();
-    home.setOnTopCheck(() => page.current !== null && isTopScreen(page.current));
+    // Before its first render the screen is the one just opened, on top.
+    home.setOnTopCheck(() => page.current === null || isTopScreen(page.current));
     setState(home);
     return () => home.close();
   }, []);
