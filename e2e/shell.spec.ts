@@ -154,6 +154,11 @@ test("no message bar covers a control or the sync banner", async ({ server, page
   await sheet.getByRole("button", { name: "Clock In", exact: true }).click();
   await expect(visiblePage(page).getByRole("button", { name: "Activities" })).toBeVisible();
   await expectBarCoversNothing(page, "Successfully Clock In");
+  const activityBox = (await visiblePage(page).getByRole("button", { name: "Activities" }).boundingBox())!;
+  const barBox = await page
+    .locator("ion-toast", { hasText: "Successfully Clock In" })
+    .evaluate((toast) => toast.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().toJSON());
+  expect(activityBox.y + activityBox.height).toBeLessThanOrEqual(barBox.top);
   await expectNoA11yViolations(page);
   await noMessageShown(page);
 
