@@ -320,10 +320,12 @@ test("title bars, menu, fields and avatar look as the app's design says", async 
       return {
         size: style.fontSize,
         oneLine: p.getBoundingClientRect().height < 1.5 * parseFloat(style.lineHeight),
+        // Not cut short by the ellipsis on this 412 px wide phone.
+        whole: p.scrollWidth <= p.clientWidth,
       };
     }),
   );
-  expect(subtitles).toEqual(Array(3).fill({ size: "12px", oneLine: true }));
+  expect(subtitles).toEqual(Array(3).fill({ size: "12px", oneLine: true, whole: true }));
   // Ionic's clock ("time") with its padlock ("lock-closed") over the lower right.
   const attendanceIcon = menu.locator("ion-item", { hasText: "Attendance" }).locator(".side-menu-clock-lock");
   await expect(attendanceIcon.locator("ion-icon")).toHaveCount(2);
