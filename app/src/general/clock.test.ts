@@ -18,7 +18,7 @@ import {
   type ClockServices,
   type OpenClockDialog,
 } from "./clock";
-import { executeSql, findAll, prepareLocalDatabase, sqlLog } from "./sql";
+import { executeSql, findAll, findOne, prepareLocalDatabase, sqlLog } from "./sql";
 
 /** A clock that hands out the given times one per reading, then keeps the last. */
 function clockAt(...times: string[]): () => Date {
@@ -327,6 +327,56 @@ describe("clock events on the local database", () => {
         clockInTime: "2026-01-05 07:30:00",
         isBusy: false,
       });
+    },
+  );
+
+  it.each([
+    ["Clock In", "an open record is pulled", false],
+    ["Clock Out", "the record is clocked out on another screen", true],
+  ])(
+    'a "%s" whose record changes between the check and the write (%s) writes nothing and says so',
+    async (_label, _what, openFirst) => {
+      if (openFirst) {
+        await executeSql(
+          "INSERT INTO attendance (user_id, datetime_in, created_date) VALUES (7, '2026-01-05 08:00:00', '2026-01-05')",
+        );
+        await executeSql(
+          "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (3, '2026-01-05 08:00:00', '2026-01-05 09:00:00')",
+        );
+        await getActiveClock(state, services());
+      }
+      const before = await findAll("SELECT * FROM attendance ORDER BY id");
+      const s = services({
+        now: clockAt("2026-01-05 12:00:00"),
+        // The other write lands right after the check has read the open record.
+        findOne: async (sql, params) => {
+          const row = await findOne(sql, params);
+          if (sql.startsWith("SELECT id FROM attendance WHERE datetime_out is null")) {
+            await executeSql(
+              openFirst
+                ? "UPDATE attendance SET datetime_out = '2026-01-05 11:59:00', total_hour = '3:59:0' WHERE id = 1"
+                : "INSERT INTO attendance (user_id, datetime_in, created_date) VALUES (7, '2026-01-05 07:30:00', '2026-01-05')",
+            );
+          }
+          return row;
+        },
+      });
+      const press = await onClockPressed(state, submit(""), s);
+      await press.followUp;
+
+      expect(press.outcome).toBe("stale");
+      expect(s.recorded.messages).toEqual([{ msg: CLOCK_CHANGED, status: 2 }]);
+      const after = await findAll("SELECT id, datetime_out, total_hour FROM attendance ORDER BY id");
+      expect(after).toEqual(
+        openFirst
+          ? [{ id: 1, datetime_out: "2026-01-05 11:59:00", total_hour: "3:59:0" }]
+          : [{ id: before.length + 1, datetime_out: null, total_hour: null }],
+      );
+      // The other screen's clock-out left the activity running: this press ends nothing either.
+      expect(await findAll("SELECT end_time FROM activity_history")).toEqual(
+        openFirst ? [{ end_time: null }] : [],
+      );
+      expect(pushes).toEqual([]);
     },
   );
 

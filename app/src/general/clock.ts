@@ -297,14 +297,15 @@ async function record(
     if (!clockIn || !clockOut) return { outcome: "dropped", followUp: settled };
     total = totalHoursText((clockOut.getTime() - clockIn.getTime()) * 1000);
   }
-  // Since the sheet opened a sync pass may have pulled an open record, or another home screen clocked
-  // this one out: a clock-in must not close the pulled record, a clock-out must not touch another.
-  if (!(await stillAsShown(shown, services))) {
+  const changed = (): ClockResult => {
     void Promise.resolve(services.simpleMsg({ msg: CLOCK_CHANGED, status: 2 })).catch(() => {});
     state.isBusy = false;
     redraw(state);
     return { outcome: "stale", followUp: getActiveClock(state, services).catch(() => {}) };
-  }
+  };
+  // Since the sheet opened a sync pass may have pulled an open record, or another home screen clocked
+  // this one out: a clock-in must not close the pulled record, a clock-out must not touch another.
+  if (!(await stillAsShown(shown, services))) return changed();
   let saved: boolean;
   let done: string;
   if (shown.isClockOut) {
@@ -312,6 +313,11 @@ async function record(
       "UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?, note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ? AND datetime_out IS NULL",
       { params: [latitude, longitude, address, note, clockTime, total, shown.openAttendanceId] },
     );
+    // The statement changes nothing when the record was closed between the check and the write.
+    const closedHere = "SELECT id FROM attendance WHERE id = ? AND datetime_out = ? AND total_hour = ?";
+    if (saved && !(await services.findOne(closedHere, [shown.openAttendanceId, clockTime, total]))) {
+      return changed();
+    }
     if (saved) {
       // Ends every running activity in the table, not only those of this attendance.
       await services.executeSql(
@@ -330,6 +336,9 @@ async function record(
       "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) SELECT ?,?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE datetime_out IS NULL)",
       { params: [session.user_id ?? null, latitude, longitude, address, note, clockTime, today] },
     );
+    const openedHere =
+      "SELECT id FROM attendance WHERE datetime_out IS NULL AND datetime_in = ? AND latitude_in = ? AND longitude_in = ?";
+    if (saved && !(await services.findOne(openedHere, [clockTime, latitude, longitude]))) return changed();
     done = CLOCK_IN_DONE;
   }
 
