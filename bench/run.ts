@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 
 const benchmarks: [string, ...string[]][] = [
   ["local-clock.ts"],
+  ["sync-local.ts"],
   ["sync-pass.ts", "--dist"],
   ["cold-start.ts"],
   ["lighthouse.ts"],

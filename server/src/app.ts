@@ -22,6 +22,7 @@ import { activityRoutes } from "./routes/activity.js";
 import { addressRoutes } from "./routes/address.js";
 import { announcementRoutes } from "./routes/announcement.js";
 import { attendanceRoutes } from "./routes/attendance.js";
+import { pingRoutes } from "./routes/ping.js";
 import { profileRoutes } from "./routes/profile.js";
 import { slipRoutes } from "./routes/slip.js";
 import { userRoutes } from "./routes/users.js";
@@ -92,6 +93,7 @@ export const allRoutes: Routes = {
   ...addressRoutes,
   ...slipRoutes,
   ...userRoutes,
+  ...pingRoutes,
 };
 
 /** Host (IPv6 in brackets) and port the server listens on; null before it listens. */
@@ -135,8 +137,9 @@ export const contentSecurityPolicy = {
   "style-src": ["'self'", "'unsafe-inline'"],
   "img-src": ["'self'", "data:", "blob:"],
   "font-src": ["'self'", "data:"],
-  // The worker reads the shipped empty database from a data: address built into the script.
-  "connect-src": ["'self'", "data:"],
+  // The worker reads the shipped empty database from a data: address built into the script, and a
+  // downloaded document is read back from its blob: address.
+  "connect-src": ["'self'", "data:", "blob:"],
   "worker-src": ["'self'"],
   "manifest-src": ["'self'"],
   "object-src": ["'none'"],
