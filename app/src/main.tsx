@@ -27,7 +27,8 @@ export async function main(): Promise<void> {
     // Denied or failed permissions do not stop the start.
     console.debug("Permission request failed:", error);
   }
-  setupIonicReact({ mode: "md" });
+  // The back key is handled in one place (general/back-navigation), not by Ionic as well.
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
   applyColorScheme();
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");

@@ -17,7 +17,7 @@ import {
 } from "@ionic/react";
 import { checkmark, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigation } from "../general/navigation";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
 import { ClockWidget } from "../widget/ClockWidget";
@@ -76,6 +76,7 @@ function HomeView({ state }: { state: HomeState }) {
         <IonHeader>
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             <div className="home-greeting">
