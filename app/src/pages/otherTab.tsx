@@ -20,8 +20,8 @@ export function OtherTabNotice({ onUseHere }: { onUseHere(): Promise<void> }) {
         <img src={logoV} width={96} height={96} alt="" />
         <h1>{OTHER_TAB_TITLE}</h1>
         <p>
-          Only one tab or window at a time can use VEXA App on this device. Close the other one, or use
-          the app here: the other tab then shows this notice.
+          Only one tab or window at a time can use VEXA App on this device. Close the other one, or use the
+          app here: the other tab then shows this notice.
         </p>
         <IonButton
           expand="block"
