@@ -22,6 +22,7 @@ import {
   swapVertical,
 } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { BackArrow } from "../general/navigation";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
@@ -88,6 +89,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
         <IonHeader>
           <IonToolbar className="vexa-plain-toolbar">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             {state.canViewAll ? (
