@@ -3,15 +3,15 @@
  * topmost open sheet or dialog closes first, then the side menu of the screen on show, then the top
  * screen of the innermost navigation stack is popped; on the root screen the back key leaves the app.
  *
- *   const unregister = registerStack({ element: () => navElement, length, pop });
- *   await goBack();                              // what one press of the back key does
+ *   const unregister = registerStack({ element: () => navElement, length, pop });   // a mounted IonNav
+ *   <IonNav onIonNavDidChange={stackChanged} />  // its changes, which do not bubble
  *
  * In the browser every open overlay and every pushed screen has a history entry of its own, so the
  * browser's back (and a phone browser's back gesture) takes exactly one step. The entries follow what
  * is open, whoever opened or closed it: sheets need nothing of their own to get this. Forward never
  * brings a closed screen back: the app moves history back to where it stands.
  */
-import { backButton, type BackButtonService } from "../platform/backButton";
+import { backButton } from "../platform/backButton";
 import { isNative } from "../platform/native";
 
 /** A navigation stack as going back sees it. */
@@ -116,14 +116,14 @@ function shownStacks(): StackHandle[] {
  * How many steps back the app has now: open overlays, open menus (also those under a pushed screen:
  * going back shows them again) and the pushed screens of the stacks on show.
  */
-export async function stepsBack(): Promise<number> {
+async function stepsBack(): Promise<number> {
   const lengths = await Promise.all(shownStacks().map((stack) => stack.length()));
   const screens = lengths.reduce((sum, length) => sum + Math.max(0, length - 1), 0);
   return openOverlays().length + openMenus().length + screens;
 }
 
 /** One step back. False when there is nothing left to close: the root screen is on show. */
-export async function backStep(): Promise<boolean> {
+async function backStep(): Promise<boolean> {
   const overlays = openOverlays();
   if (overlays.length) {
     const top = overlays.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));
@@ -158,9 +158,9 @@ function inTurn(task: () => Promise<unknown>): Promise<void> {
 }
 
 /** What one press of the back key does. */
-export function goBack(keys: BackButtonService = backButton): Promise<void> {
+function goBack(): Promise<void> {
   return inTurn(async () => {
-    if (!(await backStep())) await keys.leaveApp();
+    if (!(await backStep())) await backButton.leaveApp();
   });
 }
 
