@@ -229,14 +229,19 @@ describe("sign-out never loses a record", () => {
   });
 
   it("'Sign out and discard them' leaves even while the server cannot be reached", async () => {
-    world.configureHttp({ sleep: async () => {} });
     localRecord(world.userId, 8);
     world.proxy.setPlan(resetAll);
-    const setting = openSetting();
+    // Retries of api/logout without their waits, so that none is left running after this test.
+    world.configureHttp({ sleep: async () => {} });
+    const setting = openSetting({ discardWaitMs: 0 });
     await setting.onLogout();
     expect(setting.signOut).toEqual({ kind: "unsent", count: 2 });
     const pushesBefore = pushesSeen();
     await setting.onLogout({ discard: true });
+    await until(
+      () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length === 8,
+      "the retries",
+    );
     expect(pushesSeen()).toBe(pushesBefore);
     expect([localCount("attendance"), localCount("activity_history")]).toEqual([0, 0]);
     expect(sessionStore.read("session")).toBeUndefined();

@@ -16,6 +16,7 @@ import { initialsOf } from "../general/initials";
 import { ScreenState } from "../general/screen-state";
 import { sessionStore } from "../general/session-store";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
+import { withTimeLimit } from "../general/time-limit";
 import { showMsg, simpleMsg } from "../style/messages";
 
 /** Everything the settings screen talks to; tests replace single parts. */
@@ -33,6 +34,8 @@ export interface SettingServices {
   showMsg(reply: unknown): void;
   /** Replaces the whole navigation stack by a fresh app frame. */
   openAppAsRoot(): Promise<void>;
+  /** How long a sign-out that discards records waits for api/logout before leaving anyway. */
+  discardWaitMs: number;
 }
 
 /** A sheet's result: the server's decoded reply, or {state: "close", reason: ""} from its close button. */
@@ -50,7 +53,7 @@ export function unsentMessage(count: number): string {
 }
 
 export function discardLabel(count: number): string {
-  return count === 1 ? "Sign out and discard it" : `Sign out and discard them (${count})`;
+  return `Sign out and discard them (${count})`;
 }
 
 const PROFILE_KEYS = [
@@ -181,7 +184,7 @@ export class SettingState extends ScreenState {
           return;
         }
       }
-      const outcome = await this.logout();
+      const outcome = await this.logout(discard);
       if (outcome === "signed out" || (outcome === "unreachable" && discard)) {
         await this.leave();
         this.signOut = { kind: "idle" };
@@ -195,11 +198,15 @@ export class SettingState extends ScreenState {
   }
 
   /** Posts api/logout. A reply other than status 1 is shown; an unreachable server or non-JSON shows nothing. */
-  private async logout(): Promise<"signed out" | "refused" | "unreachable"> {
+  private async logout(discard: boolean): Promise<"signed out" | "refused" | "unreachable"> {
     let reply: unknown;
     try {
       const uuid = await this.services.deviceId();
-      const answer = await this.services.postRequest("api/logout", { uuid });
+      const request = this.services.postRequest("api/logout", { uuid });
+      // Someone leaving without their records does not sit through a minute of retries offline.
+      const answer = discard
+        ? await withTimeLimit(request, this.services.discardWaitMs, new Error("no answer"))
+        : await request;
       reply = JSON.parse(answer.body);
     } catch {
       return "unreachable";
@@ -239,5 +246,6 @@ export function defaultSettingServices(openAppAsRoot: () => Promise<void>): Sett
     simpleMsg: (message) => void simpleMsg(message),
     showMsg: (reply) => void showMsg(reply),
     openAppAsRoot,
+    discardWaitMs: 5_000,
   };
 }

@@ -146,7 +146,11 @@ function SettingView({ state }: { state: SettingState }) {
             <div className="setting-unsent" role="alert">
               <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
               <p>{unsentMessage(signOut.count)}</p>
-              <IonButton expand="block" className="vexa-green-button" onClick={() => void state.onLogout()}>
+              <IonButton
+                expand="block"
+                className="vexa-green-button account-action"
+                onClick={() => void state.onLogout()}
+              >
                 Try again
               </IonButton>
               <IonButton
@@ -168,7 +172,7 @@ function SettingView({ state }: { state: SettingState }) {
               onClick={() => void state.onLogout()}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-              <IonLabel>{signOut.kind === "sending" ? "Sending records..." : "Sign Out"}</IonLabel>
+              <IonLabel>{signOut.kind === "sending" ? "Signing out..." : "Sign Out"}</IonLabel>
             </IonItem>
           </IonList>
         </IonContent>
