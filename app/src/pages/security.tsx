@@ -29,7 +29,7 @@ export default function Security() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="security-page">
         <h1 className="security-heading">Security</h1>
         <IonList lines="none" className="security-list">
           {state.biometricsAvailable && (
