@@ -350,7 +350,11 @@ test("password recovery: the mailed link sets a new password that signs in", asy
   await expectNoA11yViolations(reset);
   await reset.getByLabel("New password").fill("recovered password");
   await reset.getByLabel("Confirm password").fill("recovered password");
+  // A same-origin form post that carries its origin, so a server that checks the sender can tell.
+  const posted = reset.waitForRequest((request) => request.method() === "POST");
   await reset.getByRole("button", { name: "Reset Password" }).click();
+  const headers = await (await posted).allHeaders();
+  expect([headers.origin, headers["sec-fetch-site"]]).toEqual([new URL(link).origin, "same-origin"]);
   await expect(reset.getByRole("heading", { name: "Password changed" })).toBeVisible();
   // The link works once.
   await reset.goto(link);

@@ -167,7 +167,9 @@ export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
     reply
       .type("text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
-      .header("Referrer-Policy", "no-referrer");
+      // The token stays out of referrers to other sites; the form's own post still names its origin
+      // ("no-referrer" would send Origin: null, which a sender check must refuse).
+      .header("Referrer-Policy", "same-origin");
     if (!findReset(token)) return reply.code(400).send(invalidLink());
     return resetForm(token as string);
   });
