@@ -433,3 +433,29 @@ test("a device without biometrics shows only the Session row", async ({ server, 
   await back(page);
   await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 });
+
+test("the photo that cannot be loaded gives way to the initials; no photo shows neither", async ({
+  server,
+  page,
+}) => {
+  await openHome(server, page, NEW_YORK);
+  await page.route(/\/img\/account\//, (route) => route.fulfill({ status: 404, body: "" }));
+  await openSettings(page);
+  const settings = visiblePage(page);
+  await expect(settings.getByLabel("Profile initials")).toHaveText("DD");
+  await expect(settings.getByRole("img", { name: "Profile photo" })).toHaveCount(0);
+  await expectAccessible(page);
+  await backToHome(page);
+
+  // A profile without a photo: the avatar's place stays empty.
+  await page.route(/r=api\/getProfile/, async (route) => {
+    const response = await route.fetch();
+    const profile = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...profile, photo: "" } });
+  });
+  await openSettings(page);
+  const second = visiblePage(page);
+  await expect(second.getByText("V 1.0.0 (1)")).toBeVisible();
+  await expect(second.getByLabel("Profile initials")).toHaveCount(0);
+  await expect(second.getByRole("img", { name: "Profile photo" })).toHaveCount(0);
+});
