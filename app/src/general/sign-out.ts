@@ -37,8 +37,8 @@ const defaults: SignOutRecordServices = {
 };
 
 // A history row has no user column: it is the user's when no other user's attendance starts at its time.
-const OWN_HISTORY = `SELECT * FROM activity_history h WHERE NOT EXISTS
-  (SELECT 1 FROM attendance a WHERE a.datetime_in = h.attendance_time AND a.user_id IS NOT ?)`;
+const OWN_HISTORY = `NOT EXISTS (SELECT 1 FROM attendance a
+  WHERE a.datetime_in = activity_history.attendance_time AND a.user_id IS NOT ?)`;
 
 /** True only for a 2xx reply whose body is the server's acceptance ({"status": 1, ...}). */
 export function isAcceptedPush(reply: HttpReply): boolean {
@@ -61,7 +61,9 @@ export async function pushUnsent(services: SignOutRecordServices = defaults): Pr
   const attendance = await services.findAll("SELECT * FROM attendance WHERE user_id = ? ORDER BY id", [
     userId,
   ]);
-  const history = await services.findAll(`${OWN_HISTORY} ORDER BY h.id`, [userId]);
+  const history = await services.findAll(`SELECT * FROM activity_history WHERE ${OWN_HISTORY} ORDER BY id`, [
+    userId,
+  ]);
   const pushes: Push[] = [
     ...attendance.map((row): Push => ["api/syncAttendancePush", attendancePushRecord(row)]),
     ...history.map((row): Push => ["api/syncActivityHistoryPush", activityHistoryPushRecord(row, userId)]),
@@ -83,11 +85,7 @@ export async function pushUnsent(services: SignOutRecordServices = defaults): Pr
 export async function deleteLocalRecords(services: SignOutRecordServices = defaults): Promise<void> {
   const userId = services.userId() ?? null;
   // History first: it is found through the attendance rows about to go.
-  await services.executeSql(
-    `DELETE FROM activity_history WHERE NOT EXISTS (SELECT 1 FROM attendance a
-      WHERE a.datetime_in = activity_history.attendance_time AND a.user_id IS NOT ?)`,
-    { params: [userId] },
-  );
+  await services.executeSql(`DELETE FROM activity_history WHERE ${OWN_HISTORY}`, { params: [userId] });
   await services.executeSql("DELETE FROM attendance WHERE user_id IS ?", { params: [userId] });
   await services.executeSql("DELETE FROM activity");
 }

@@ -13,11 +13,13 @@ import { appInfoService, type AppPackageInfo } from "../platform/appInfo";
 import { Device } from "../general/device";
 import { getRequest, postRequest, type HttpReply } from "../general/http-request";
 import { initialsOf } from "../general/initials";
+import { decodeObject } from "../general/reply";
 import { ScreenState } from "../general/screen-state";
 import { sessionStore } from "../general/session-store";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
 import { withTimeLimit } from "../general/time-limit";
 import { showMsg, simpleMsg } from "../style/messages";
+import type { UpdateUserInputs } from "./updateUser-state";
 
 /** Everything the settings screen talks to; tests replace single parts. */
 export interface SettingServices {
@@ -101,7 +103,7 @@ export class SettingState extends ScreenState {
   }
 
   /** The six texts the profile sheet opens with, in its order. */
-  get profileSheetInputs() {
+  get profileSheetInputs(): UpdateUserInputs {
     return {
       userId: this.userId,
       email: this.email,
@@ -129,14 +131,12 @@ export class SettingState extends ScreenState {
   async checkActiveSession(): Promise<void> {
     const body = await this.services.getRequest("api/getProfile", "session");
     if (body === undefined) return;
-    let profile: unknown;
+    let texts: Record<string, unknown>;
     try {
-      profile = JSON.parse(body);
+      texts = decodeObject(body);
     } catch {
       return;
     }
-    if (profile === null || typeof profile !== "object" || Array.isArray(profile)) return;
-    const texts = profile as Record<string, unknown>;
     this.initials = initialsOf(profileText(texts.fullname));
     this.redraw();
     for (const key of PROFILE_KEYS) this.setProfileText(key, profileText(texts[key]));
