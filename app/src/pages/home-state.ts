@@ -275,7 +275,8 @@ export class HomeState implements HomeScreenState {
   }
 
   async loadUnsent(): Promise<void> {
-    const count = await this.services.unsentCount(this).catch(() => this.unsent);
+    // Like every read of the tables, only once they exist.
+    const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
     if (count === this.unsent) return;
     this.unsent = count;
     this.redraw();
