@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { checkServerBaseUrl } from "./src/general/settings";
+import { installableApp } from "./installable-app";
 import { precompress } from "./precompress";
 import { ionicOnDemand } from "./split-ionic";
 
@@ -24,6 +25,7 @@ export default defineConfig(({ command, mode }) => {
           this.emitFile({ type: "asset", fileName: "assets/databases/local_db.db", source });
         },
       },
+      ...installableApp(),
       // The Ionic components of the sign-in screen and the app frame; the others load after it shows.
       ionicOnDemand([
         "ion-app",
@@ -37,6 +39,7 @@ export default defineConfig(({ command, mode }) => {
         "ion-toast",
         "ion-modal",
       ]),
+      // Last: after every other plugin (the service worker among them) has written its files.
       precompress(),
     ],
     // Relative asset paths: the same build runs from the company server's "/" and inside Capacitor.
