@@ -30,6 +30,7 @@ import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
 import { simpleMsg } from "../style/messages";
+import type { AttendanceActivityInputs } from "./attendanceActivity-state";
 import type { ClockDialogResult } from "./attendanceClockView";
 
 /** A stream of values to one listener at a time; put after close is dropped. */
@@ -428,6 +429,11 @@ export class HomeState implements HomeScreenState {
       };
       this.redraw();
     });
+  }
+
+  /** What the activities sheet is opened with: the open attendance and the last position. */
+  activitySheetInputs(): AttendanceActivityInputs {
+    return { attendanceTime: this.clockInTime, latitude: this.latitudeText, longitude: this.longitudeText };
   }
 
   /** The clock dialog has closed, with its result or without one. */

@@ -16,11 +16,12 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { checkmark, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
 import { ClockWidget } from "../widget/ClockWidget";
+import { AttendanceActivity, type AttendanceActivityInputs } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { HomeState, type AnnouncementItem } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
@@ -49,7 +50,8 @@ function HomeView({ state }: { state: HomeState }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
-  const [activityOpen, setActivityOpen] = useState(false);
+  const [activitySheet, setActivitySheet] = useState<AttendanceActivityInputs & { key: number }>();
+  const activitySheetCount = useRef(0);
   const [announcement, setAnnouncement] = useState<AnnouncementItem>();
 
   useEffect(() => {
@@ -126,7 +128,9 @@ function HomeView({ state }: { state: HomeState }) {
               <IonFabButton
                 className="home-activity-button"
                 aria-label="Activities"
-                onClick={() => setActivityOpen(true)}
+                onClick={() =>
+                  setActivitySheet({ ...state.activitySheetInputs(), key: ++activitySheetCount.current })
+                }
               >
                 <IonIcon icon={pulse} aria-hidden="true" />
               </IonFabButton>
@@ -144,9 +148,12 @@ function HomeView({ state }: { state: HomeState }) {
         request={state.clockDialog}
         onResult={(result) => state.clockDialogClosed(result)}
       />
-      <PlaceholderSheet isOpen={activityOpen} title="Activities" onClose={() => setActivityOpen(false)}>
-        <p>Activities of this attendance will be shown here.</p>
-      </PlaceholderSheet>
+      <AttendanceActivity
+        request={activitySheet}
+        onClosed={() => setActivitySheet(undefined)}
+        // The live clock line names the running activity at once.
+        onDone={() => void state.getActiveClock()}
+      />
       <PlaceholderSheet
         isOpen={announcement !== undefined}
         title={text(announcement?.title)}
