@@ -33,6 +33,7 @@ export function ActivityForm({
   const askDelete = () => {
     form.askDelete();
     void presentAlert({
+      cssClass: "activity-confirm",
       header: "Delete",
       message:
         "Are you sure you want to proceed with the deletion? Please note, this action is irreversible.",
@@ -52,7 +53,7 @@ export function ActivityForm({
           <IonTitle>{form.title}</IonTitle>
           <IonButtons slot="end">
             {form.isExisting && (
-              <IonButton aria-label="Delete" className="activity-delete" onClick={askDelete}>
+              <IonButton aria-label="Delete" color="danger" onClick={askDelete}>
                 <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
               </IonButton>
             )}

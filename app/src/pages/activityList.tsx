@@ -36,7 +36,7 @@ function ActivityListView({ screen }: { screen: ActivityListState }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">Activity</IonTitle>
+          <IonTitle className="activity-title">Activity</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Add activity" onClick={() => void screen.createUpdate("0", "", "")}>
               <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
