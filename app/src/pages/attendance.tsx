@@ -1,6 +1,231 @@
-import { PlaceholderScreen } from "./placeholder-screen";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonModal,
+} from "@ionic/react";
+import {
+  checkmark,
+  location,
+  logInOutline,
+  logOutOutline,
+  people,
+  person,
+  print,
+  swapVertical,
+} from "ionicons/icons";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
+import { AttendancePersonalFilter } from "./attendancePersonalFilter";
+import type { FilterResult } from "./attendancePersonalFilter-state";
+import { SideMenu, useSideMenuIds } from "./side-menu";
+import "./attendance.css";
 
-/** Stands in for the Attendance screen until it is built. */
+/** The attendance history: one state object per opened screen, closed when it leaves the stack. */
 export default function Attendance() {
-  return <PlaceholderScreen title="Attendance" />;
+  const [state, setState] = useState<AttendanceState>();
+  useEffect(() => {
+    const history = new AttendanceState();
+    setState(history);
+    return () => history.close();
+  }, []);
+  return state ? <AttendanceView state={state} /> : null;
+}
+
+/** Rows drawn at first and added per step as the list is scrolled: a long history stays quick to show. */
+export const ROWS_PER_STEP = 50;
+
+function AttendanceView({ state }: { state: AttendanceState }) {
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  const { menuId, contentId } = useSideMenuIds();
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  // Presented through Ionic's controller, as the clock sheet is: an inline modal moved to the app root
+  // breaks React's later updates inside the navigation stack.
+  const [presentFilter, dismissFilter] = useIonModal(AttendancePersonalFilter, {
+    viewIndex: state.viewIndex,
+    close: (result: FilterResult) => dismissFilter(result, "filter"),
+  });
+  const openFilter = () =>
+    presentFilter({
+      cssClass: "attendance-filter-sheet",
+      htmlAttributes: { "aria-label": "Filter attendance" },
+      initialBreakpoint: 1,
+      breakpoints: [0, 1],
+      keyboardClose: false,
+      onDidDismiss: (event: CustomEvent<{ data?: unknown; role?: string }>) =>
+        stateRef.current.filterClosed(
+          event.detail.role === "filter" ? (event.detail.data as FilterResult) : undefined,
+        ),
+    });
+
+  useEffect(() => {
+    // A new layout (rotation, window size) redraws the screen, which loads the list anew.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onResize = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => state.redraw(), 300);
+    };
+    window.addEventListener("resize", onResize);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("resize", onResize);
+    };
+  }, [state]);
+
+  return (
+    <>
+      <SideMenu menuId={menuId} contentId={contentId} />
+      <div id={contentId} className="ion-page attendance-page">
+        <IonHeader>
+          <IonToolbar className="vexa-plain-toolbar">
+            <IonButtons slot="start">
+              <IonMenuButton menu={menuId} autoHide={false} />
+            </IonButtons>
+            {state.canViewAll ? (
+              <div className="attendance-toggle" role="group" aria-label="Whose attendance">
+                <ToggleButton state={state} index={0} icon={person} label="My attendance" />
+                <ToggleButton state={state} index={1} icon={people} label="All staff" />
+              </div>
+            ) : (
+              <IonTitle className="attendance-title">Attendance</IonTitle>
+            )}
+            <IonButtons slot="end">
+              <IonButton aria-label="Attendance slip" onClick={() => void state.downloadSlip()}>
+                <IonIcon slot="icon-only" icon={print} aria-hidden="true" />
+              </IonButton>
+              <IonButton aria-label="Filter" onClick={() => void openFilter()}>
+                <IonIcon slot="icon-only" icon={swapVertical} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="attendance-content">
+          <IonRefresher slot="fixed" onIonRefresh={(event) => state.onRefresh(event.detail)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <AttendanceList state={state} />
+        </IonContent>
+      </div>
+    </>
+  );
+}
+
+function ToggleButton({
+  state,
+  index,
+  icon,
+  label,
+}: {
+  state: AttendanceState;
+  index: 0 | 1;
+  icon: string;
+  label: string;
+}) {
+  const selected = state.toggleSelection[index];
+  return (
+    <button
+      type="button"
+      className={`attendance-toggle-button${selected ? " attendance-toggle-selected" : ""}`}
+      aria-label={label}
+      aria-pressed={selected}
+      onClick={() => state.toggle(index)}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function AttendanceList({ state }: { state: AttendanceState }) {
+  const { list } = state;
+  const [shownRows, setShownRows] = useState(ROWS_PER_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  const rowCount = list.state === "done" ? list.rows.length : 0;
+
+  // Every new list starts with its first step of rows.
+  useEffect(() => setShownRows(ROWS_PER_STEP), [list]);
+  useEffect(() => {
+    const marker = end.current;
+    if (!marker || shownRows >= rowCount) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setShownRows((n) => n + ROWS_PER_STEP);
+    });
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [shownRows, rowCount]);
+
+  if (list.state === "loading") return <p className="attendance-centre">Loading...</p>;
+  if (list.state === "failed") {
+    return (
+      <p className="attendance-centre" role="alert">
+        We&apos;ve detected some network issues. Please verify your network connection and give it a
+        refreshing touch.
+      </p>
+    );
+  }
+  if (list.rows.length === 0) {
+    return (
+      <div className="attendance-centre attendance-empty">
+        <span className="attendance-empty-icon">
+          <IonIcon icon={checkmark} aria-hidden="true" />
+        </span>
+        <div>
+          <p className="attendance-empty-title">Empty Attendance</p>
+          <p>Your attendance will display here.</p>
+        </div>
+      </div>
+    );
+  }
+  const texts: RowTexts[] =
+    list.view === 0
+      ? list.rows.slice(0, shownRows).map(ownRowTexts)
+      : list.rows.slice(0, shownRows).map(staffRowTexts);
+  return (
+    <>
+      <ul className="attendance-list" aria-label="Attendance records">
+        {texts.map((row, index) => (
+          <AttendanceRow key={index} row={row} />
+        ))}
+      </ul>
+      {shownRows < rowCount && <div ref={end} className="attendance-more" aria-hidden="true" />}
+    </>
+  );
+}
+
+function AttendanceRow({ row }: { row: RowTexts }) {
+  return (
+    <li className="attendance-row">
+      {row.name !== undefined && <p className="attendance-name">{row.name}</p>}
+      <p className="attendance-line">
+        <span className="attendance-day">{row.day}</span>
+        <span className="attendance-hours">{row.totalHour}</span>
+      </p>
+      <p className="attendance-line">
+        <span>
+          <IonIcon icon={logInOutline} className="attendance-in" aria-label="Clock in" />
+          {" " + row.timeIn}
+        </span>
+        <span>
+          <IonIcon icon={logOutOutline} className="attendance-out" aria-label="Clock out" />
+          {" " + row.timeOut}
+        </span>
+      </p>
+      <p className="attendance-place">
+        <IonIcon icon={location} className="attendance-in" aria-label="Clock-in place" />
+        {" " + row.placeIn}
+      </p>
+      <p className="attendance-place">
+        <IonIcon icon={location} className="attendance-out" aria-label="Clock-out place" />
+        {" " + row.placeOut}
+      </p>
+    </li>
+  );
 }

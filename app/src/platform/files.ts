@@ -45,35 +45,51 @@ async function fetchDocument(url: string): Promise<Blob> {
   return reply.blob();
 }
 
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ""));
-    reader.onerror = () => reject(reader.error ?? new Error("The downloaded file could not be read"));
-    reader.readAsDataURL(blob);
-  });
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  // In slices: spreading a whole document into one call overflows the argument stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }
 
 // The folder is the app's own part of external storage ("Android/data/<app id>/files").
 const NATIVE_DIRECTORY = Directory.External;
 
-const nativeFiles: FilesService = {
-  async storageFolder() {
-    return (await Filesystem.getUri({ directory: NATIVE_DIRECTORY, path: "" })).uri;
-  },
-  async download(url, folder, name) {
-    const blob = await fetchDocument(url);
-    await Filesystem.writeFile({ path: name, directory: NATIVE_DIRECTORY, data: await base64Of(blob) });
-    return { path: `${folder.replace(/\/+$/, "")}/${name}`, name, mimeType: blob.type };
-  },
-  async open(file) {
-    await FileOpener.open({ filePath: file.path, contentType: file.mimeType || undefined });
-  },
-};
+/** The two plugins the phone's side uses; tests stand in for them with the plugins' own failure shapes. */
+export interface NativeFileParts {
+  filesystem: Pick<typeof Filesystem, "getUri" | "writeFile">;
+  opener: Pick<typeof FileOpener, "open">;
+}
+
+export function nativeFilesService(
+  parts: NativeFileParts = { filesystem: Filesystem, opener: FileOpener },
+): FilesService {
+  return {
+    async storageFolder() {
+      return (await parts.filesystem.getUri({ directory: NATIVE_DIRECTORY, path: "" })).uri;
+    },
+    async download(url, folder, name) {
+      const blob = await fetchDocument(url);
+      await parts.filesystem.writeFile({
+        path: name,
+        directory: NATIVE_DIRECTORY,
+        data: await base64Of(blob),
+      });
+      // The opener reads the path back as a URI: "#", "?" or "%" in a name would otherwise cut or change it.
+      return { path: `${folder.replace(/\/+$/, "")}/${encodeURIComponent(name)}`, name, mimeType: blob.type };
+    },
+    async open(file) {
+      await parts.opener.open({ filePath: file.path, contentType: file.mimeType || undefined });
+    },
+  };
+}
 
 const WEB_FOLDER = "downloads";
 
-const webFiles: FilesService = {
+export const webFiles: FilesService = {
   async storageFolder() {
     return WEB_FOLDER;
   },
@@ -96,4 +112,4 @@ const webFiles: FilesService = {
   },
 };
 
-export const files: FilesService = isNative ? nativeFiles : webFiles;
+export const files: FilesService = isNative ? nativeFilesService() : webFiles;

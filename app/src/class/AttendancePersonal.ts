@@ -1,0 +1,59 @@
+/**
+ * One attendance record of the all-staff list, as the server sends it: eleven optional texts.
+ *
+ *   const record = AttendancePersonal.fromJson(item);   // throws on a value that is not a text
+ *   record.toJson();                                     // the same eleven keys, absent ones as null
+ *
+ * A value of another type fails the whole list rather than showing a half-read record.
+ */
+
+export const ATTENDANCE_PERSONAL_KEYS = [
+  "id",
+  "name",
+  "datetimeIn",
+  "latIn",
+  "longIn",
+  "addressIn",
+  "datetimeOut",
+  "latOut",
+  "longOut",
+  "addressOut",
+  "totalHour",
+] as const;
+
+export type AttendancePersonalKey = (typeof ATTENDANCE_PERSONAL_KEYS)[number];
+
+export class AttendancePersonal {
+  id?: string;
+  name?: string;
+  datetimeIn?: string;
+  latIn?: string;
+  longIn?: string;
+  addressIn?: string;
+  datetimeOut?: string;
+  latOut?: string;
+  longOut?: string;
+  addressOut?: string;
+  totalHour?: string;
+
+  static fromJson(json: unknown): AttendancePersonal {
+    if (json === null || typeof json !== "object" || Array.isArray(json)) {
+      throw new TypeError("An attendance record must be a JSON object");
+    }
+    const source = json as Record<string, unknown>;
+    const record = new AttendancePersonal();
+    for (const key of ATTENDANCE_PERSONAL_KEYS) {
+      const value = source[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== "string") throw new TypeError(`"${key}" of an attendance record is not a text`);
+      record[key] = value;
+    }
+    return record;
+  }
+
+  toJson(): Record<AttendancePersonalKey, string | null> {
+    const out = {} as Record<AttendancePersonalKey, string | null>;
+    for (const key of ATTENDANCE_PERSONAL_KEYS) out[key] = this[key] ?? null;
+    return out;
+  }
+}

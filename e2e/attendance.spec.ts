@@ -1,0 +1,267 @@
+/**
+ * The attendance history in a phone-sized Chromium against a fresh reference server: the own records
+ * (also without a network), the filter sheet, the all-staff view of a manager with the employee filter,
+ * the slip as a real PDF, and the accessibility of the screen and its sheet.
+ */
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import {
+  clockIn,
+  expect,
+  expectHomeScreen,
+  expectNoA11yViolations,
+  openHome,
+  signInThroughForm,
+  test,
+  visiblePage,
+  type RunningServer,
+} from "./harness";
+
+const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
+
+/** Today as the screen writes a day, e.g. "5 Mar 2024". */
+function todayText(): string {
+  const now = new Date();
+  return `${now.getDate()} ${now.toLocaleString("en-US", { month: "short" })} ${now.getFullYear()}`;
+}
+
+async function noMessageShown(page: Page): Promise<void> {
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+}
+
+async function clockOut(page: Page): Promise<void> {
+  const button = page.locator("button.home-clock-button", { hasText: "Clock Out" });
+  await expect(button).toBeVisible({ timeout: 15_000 });
+  await noMessageShown(page);
+  await button.click();
+  const dialog = page.locator("ion-modal.clock-dialog");
+  const reason = dialog.getByLabel("Reason");
+  await expect(dialog.getByRole("button", { name: "Clock Out", exact: true })).toBeVisible();
+  if (await reason.count()) await reason.fill("Leaving early");
+  await dialog.getByRole("button", { name: "Clock Out", exact: true }).click();
+  await expect(page.getByText("Successfully Clock Out")).toBeVisible();
+}
+
+/** Opens the history from the side menu of the screen on display. */
+async function openHistory(page: Page): Promise<Locator> {
+  await visiblePage(page).locator("ion-menu-button").click();
+  await page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }).click();
+  const history = visiblePage(page);
+  await expect(history.locator(".attendance-page")).toBeVisible();
+  await expect(history.getByText("Loading...")).toHaveCount(0);
+  return history;
+}
+
+/** Opens the filter sheet; picks `days` (day numbers of the month shown after `monthsBack` steps back). */
+async function filterByDays(page: Page, history: Locator, monthsBack: number, days: number[]) {
+  await noMessageShown(page);
+  await history.getByRole("button", { name: "Filter" }).click();
+  const sheet = page.locator("ion-modal.attendance-filter-sheet");
+  await expect(sheet.getByRole("button", { name: "Filter", exact: true })).toBeVisible();
+  for (let i = 0; i < monthsBack; i++) await sheet.getByRole("button", { name: /previous month/i }).click();
+  for (const day of days) {
+    await sheet
+      .locator("td:not(.rdp-outside) button.rdp-day_button", { hasText: new RegExp(`^${day}$`) })
+      .click();
+  }
+  return sheet;
+}
+
+/** demo's record on the server, pushed through the app's own route (as a phone would). */
+async function pushDemoRecord(request: APIRequestContext, server: RunningServer, datetimeIn: string) {
+  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
+    form: {
+      username: "demo",
+      password: server.demoPassword,
+      rememberme: "0",
+      playerId: "",
+      uuid: "e2e-push",
+    },
+  });
+  const { data } = (await login.json()) as { data: { user_id: string } };
+  const push = await request.post(`${server.baseUrl}/index.php?r=api/syncAttendancePush`, {
+    form: {
+      id: "1",
+      user_id: data.user_id,
+      latitude_in: "40.7128",
+      longitude_in: "-74.006",
+      address_in: "New York City, New York, United States",
+      note_in: "",
+      datetime_in: datetimeIn,
+      latitude_out: "null",
+      longitude_out: "null",
+      address_out: "null",
+      note_out: "null",
+      datetime_out: "null",
+      created_date: datetimeIn.slice(0, 10),
+      total_hour: "null",
+    },
+  });
+  expect(push.status()).toBe(200);
+  expect(await push.json()).toMatchObject({ status: 1 });
+}
+
+/**
+ * Presses the print icon; returns the first bytes of the document the new tab shows (read back from its
+ * own address) and that tab. The server's reply is checked as well: status and type.
+ */
+async function printSlip(page: Page, history: Locator): Promise<{ head: string; tab: Page }> {
+  await noMessageShown(page);
+  const documentReply = page.waitForResponse((reply) => reply.url().includes("/doc/"));
+  const opened = page.context().waitForEvent("page");
+  await history.getByRole("button", { name: "Attendance slip" }).click();
+  const reply = await documentReply;
+  expect(reply.status()).toBe(200);
+  expect(reply.headers()["content-type"]).toBe("application/pdf");
+  const tab = await opened;
+  expect(tab.url()).toMatch(/^blob:/);
+  const head = await tab.evaluate(async () =>
+    new TextDecoder().decode((await (await fetch(location.href)).arrayBuffer()).slice(0, 5)),
+  );
+  await expect(page.locator("ion-modal.vexa-loader")).toHaveCount(0);
+  return { head, tab };
+}
+
+test("an employee's own record shows in the history, a filter narrows it, back leads home", async ({
+  server,
+  page,
+}) => {
+  await openHome(server, page, NEW_YORK);
+  await clockIn(page, "Late bus");
+  await clockOut(page);
+  const history = await openHistory(page);
+
+  // Role 4: the plain title, no toggle.
+  await expect(history.locator("ion-title", { hasText: "Attendance" })).toBeVisible();
+  await expect(history.getByRole("button", { name: "All staff" })).toHaveCount(0);
+  const row = history.locator(".attendance-row");
+  await expect(row).toHaveCount(1);
+  await expect(row.getByText(todayText())).toBeVisible();
+  await expect(row.getByText(/\d{2}:\d{2} (AM|PM)/)).toHaveCount(2);
+  await expect(row.getByText("New York City, New York, United States")).toHaveCount(2);
+  await expectNoA11yViolations(page);
+
+  // A range in the month before: the record is outside it.
+  const sheet = await filterByDays(page, history, 1, [1, 2]);
+  await expect(sheet.getByText(/^1 \w{3} \d{4} to 2 \w{3} \d{4}$/)).toBeVisible();
+  await expect(sheet.getByLabel("Employee")).toHaveCount(0);
+  await expectNoA11yViolations(page);
+  await sheet.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await expect(history.getByText("Empty Attendance")).toBeVisible();
+  await expect(history.getByText("Your attendance will display here.")).toBeVisible();
+
+  // Days after today cannot be picked.
+  await history.getByRole("button", { name: "Filter" }).click();
+  await expect(sheet.locator("button.rdp-button_next")).toBeDisabled();
+  // Dismissed without "Filter": the range stays.
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  await expect(history.getByText("Empty Attendance")).toBeVisible();
+
+  // The filter without days shows everything again.
+  await history.getByRole("button", { name: "Filter" }).click();
+  await sheet.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(row).toHaveCount(1);
+
+  const nav = page.locator("ion-nav").first();
+  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  await expectHomeScreen(page);
+  await expect(
+    page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }),
+  ).toBeVisible();
+});
+
+test("the own-records slip opens as a PDF in a new tab", async ({ server, page }) => {
+  await openHome(server, page, NEW_YORK);
+  await clockIn(page, "Late bus");
+  const history = await openHistory(page);
+  await expect(history.locator(".attendance-row")).toHaveCount(1);
+  const { head } = await printSlip(page, history);
+  expect(head).toBe("%PDF-");
+});
+
+test("without a network the own records still show", async ({ server, page }) => {
+  await openHome(server, page, NEW_YORK);
+  // The screen's code is loaded on its first opening; there is no offline cache of it in the browser.
+  await openHistory(page);
+  const nav = page.locator("ion-nav").first();
+  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  // The side menu stays open when going back to the home screen.
+  await page
+    .locator("ion-menu.side-menu.show-menu")
+    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  await page.context().setOffline(true);
+  await expect(page.getByText("Network Disconnected")).toBeVisible({ timeout: 20_000 });
+  // Made without a network: it is on the device only.
+  await clockIn(page, "Late bus");
+  const history = await openHistory(page);
+  const row = history.locator(".attendance-row");
+  await expect(row).toHaveCount(1);
+  // Still open: no clock-out place.
+  await expect(row.locator(".attendance-place").nth(1)).toHaveText("-");
+
+  // The slip needs the server: the failure message, nothing opened.
+  await noMessageShown(page);
+  await history.getByRole("button", { name: "Attendance slip" }).click();
+  await expect(
+    page.getByText("We've identified an issue on our server and are committed to resolving it promptly."),
+  ).toBeVisible();
+  await expect(page.locator("ion-modal.vexa-loader")).toHaveCount(0);
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test("a manager toggles to all staff, filters by the demo employee and prints their slip", async ({
+  server,
+  page,
+  request,
+}) => {
+  const today = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+  await pushDemoRecord(request, server, `${day} 00:00:05`);
+
+  await page.goto(server.baseUrl);
+  await signInThroughForm(page, "manager", server.demoPassword);
+  await expectHomeScreen(page);
+  const history = await openHistory(page);
+  const mine = history.getByRole("button", { name: "My attendance" });
+  const all = history.getByRole("button", { name: "All staff" });
+  await expect(mine).toHaveAttribute("aria-pressed", "true");
+  await expect(history.getByText("Empty Attendance")).toBeVisible();
+  await expectNoA11yViolations(page);
+
+  await all.click();
+  await expect(all).toHaveAttribute("aria-pressed", "true");
+  await expect(mine).toHaveAttribute("aria-pressed", "false");
+  const row = history.locator(".attendance-row");
+  await expect(row).toHaveCount(1);
+  await expect(row.locator(".attendance-name")).toHaveText("Dana Demo");
+  await expect(row.getByText("12:00 AM")).toBeVisible();
+  await expectNoA11yViolations(page);
+
+  // The employee filter, and today as a one-day range.
+  const sheet = await filterByDays(page, history, 0, [today.getDate()]);
+  await expect(sheet.getByText(`${todayText()} to ${todayText()}`)).toBeVisible();
+  await sheet.locator("ion-select").click();
+  const options = page.locator("ion-action-sheet button.action-sheet-button:not(.action-sheet-cancel)");
+  await expect(options).toHaveText(["Dana Demo", "Morgan Manager"]);
+  await expectNoA11yViolations(page);
+  await options.filter({ hasText: "Morgan Manager" }).click();
+  await expect(page.locator("ion-action-sheet")).toBeHidden();
+  await sheet.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(history.getByText("Empty Attendance")).toBeVisible();
+
+  const listRequest = page.waitForRequest(/api\/getAttendanceAll&user=\d+&start=/);
+  const again = await filterByDays(page, history, 0, [today.getDate()]);
+  await again.locator("ion-select").click();
+  await page.locator("ion-action-sheet button").filter({ hasText: "Dana Demo" }).click();
+  await again.getByRole("button", { name: "Filter", exact: true }).click();
+  expect((await listRequest).url()).toContain(`&start=${day}&end=${day}`);
+  await expect(row).toHaveCount(1);
+  await expect(row.locator(".attendance-name")).toHaveText("Dana Demo");
+
+  const slipRequest = page.waitForRequest(/api\/allAttendanceSlip/);
+  const { head } = await printSlip(page, history);
+  expect(head).toBe("%PDF-");
+  expect((await slipRequest).url()).toMatch(new RegExp(`&user=\\d+&date=${day}&date1=${day}&`));
+});
