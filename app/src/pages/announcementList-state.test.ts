@@ -114,6 +114,10 @@ describe("getAnnouncement", () => {
     const asked = new URL(loop.requests[0].url, loop.baseUrl);
     expect(asked.searchParams.get("r")).toBe("api/getAnnouncement");
     expect(asked.searchParams.get("q_user_id")).toBe("7");
+    // The key the home screen's strip reads too.
+    expect(sessionStore.read("announcement-summary")).toBe(
+      JSON.stringify([safety.toJson(), welcome.toJson()]),
+    );
   });
 
   it.each([
