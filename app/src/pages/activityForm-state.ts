@@ -5,6 +5,7 @@
  *   const form = new ActivityFormState({ id: "0", name: "", description: "" }, (result) => dismiss(result));
  *   await form.submit();   // validates, then posts api/addActivity
  */
+import { ScreenState } from "../general/screen-state";
 import {
   catalogueServices,
   type ActivityFormInputs,
@@ -15,7 +16,7 @@ import {
 export const UNSTABLE_NETWORK =
   "We've detected an unstable network connection. It might be time to consider switching to a more reliable network provider.";
 
-export class ActivityFormState {
+export class ActivityFormState extends ScreenState {
   activity_name: string;
   activity_desc: string;
   /** Set by the first press of Save: from then on an empty field shows its error. */
@@ -28,32 +29,16 @@ export class ActivityFormState {
   readonly title: string;
   readonly isExisting: boolean;
 
-  private shown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     readonly inputs: ActivityFormInputs,
     private readonly closeWith: (result: ActivityFormResult) => void,
     private readonly services: CatalogueServices = catalogueServices,
   ) {
+    super();
     this.activity_name = inputs.name;
     this.activity_desc = inputs.description;
     this.isExisting = inputs.id !== "0";
     this.title = this.isExisting ? inputs.name : "Create";
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
   }
 
   /** The name is blank and Save has been pressed: the field shows its error. */
@@ -103,7 +88,7 @@ export class ActivityFormState {
       const data: unknown = JSON.parse(reply.body);
       this.finish({ data });
     } catch {
-      if (!this.shown) return;
+      if (!this.isShown()) return;
       this.finish(undefined);
       this.services.simpleMsg({ msg: UNSTABLE_NETWORK, status: 2 });
     } finally {
@@ -142,18 +127,14 @@ export class ActivityFormState {
     }
   }
 
-  isShown(): boolean {
-    return this.shown;
-  }
-
   /** The sheet has gone (swiped away, or closed here): later replies change nothing. */
   dismissed(): void {
-    this.shown = false;
+    this.close();
   }
 
   private finish(result: ActivityFormResult): void {
-    if (!this.shown) return;
-    this.shown = false;
+    if (!this.isShown()) return;
+    this.close();
     this.closeWith(result);
   }
 }

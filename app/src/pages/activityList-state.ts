@@ -9,6 +9,7 @@
 import { Activity } from "../class/Activity";
 import { AppAnalytic } from "../general/appAnalytic";
 import { getRequest, postRequest, type HttpReply } from "../general/http-request";
+import { ScreenState } from "../general/screen-state";
 import { readSessionRecord, type SessionRecord } from "../general/session-store";
 import { simpleMsg } from "../style/messages";
 
@@ -57,7 +58,7 @@ export interface ActivityFormInputs {
 /** How the form closed: with the decoded server reply under "data", or without a result. */
 export type ActivityFormResult = { data: unknown } | undefined;
 
-export class ActivityListState {
+export class ActivityListState extends ScreenState {
   list: CatalogueLoad = { state: "loading" };
   /** The form on display; each opening has its own key. */
   form: (ActivityFormInputs & { key: number }) | undefined;
@@ -65,25 +66,10 @@ export class ActivityListState {
   private formResult: ((result: ActivityFormResult) => void) | undefined;
   private formCount = 0;
   private loadCount = 0;
-  private shown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly services: CatalogueServices = catalogueServices) {
+    super();
     void this.load();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
   }
 
   /** Starts a new load; only the latest one decides what is shown. */
@@ -117,7 +103,7 @@ export class ActivityListState {
   }
 
   private openForm(inputs: ActivityFormInputs): Promise<ActivityFormResult> {
-    if (!this.shown || this.form) return Promise.resolve(undefined);
+    if (!this.isShown() || this.form) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this.form = { ...inputs, key: ++this.formCount };
       this.formResult = (result) => {
@@ -137,6 +123,6 @@ export class ActivityListState {
 
   close(): void {
     this.formClosed(undefined);
-    this.shown = false;
+    super.close();
   }
 }

@@ -13,6 +13,7 @@ import {
   type ActivityRequest,
   type ActivityServices,
 } from "../general/activity";
+import { ScreenState } from "../general/screen-state";
 
 /** What the home screen hands the sheet: its open attendance and its last position. */
 export interface AttendanceActivityInputs {
@@ -24,31 +25,16 @@ export interface AttendanceActivityInputs {
 export type KindsLoad =
   { state: "loading" } | { state: "loaded"; kinds: ActivityActive[] } | { state: "failed"; error: unknown };
 
-export class AttendanceActivityState {
+export class AttendanceActivityState extends ScreenState {
   /** The id of the kind running in this attendance, as text; "0" until read and when none runs. */
   runningId = "0";
   kinds: KindsLoad = { state: "loading" };
 
-  private shown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     readonly inputs: AttendanceActivityInputs,
     private readonly services: ActivityServices = activityServices,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
+  ) {
+    super();
   }
 
   /** The sheet is on display: read the running activity and load the kinds. */
@@ -78,7 +64,7 @@ export class AttendanceActivityState {
 
   /** A tap on a card: closes the sheet and gives what to record; a later tap gives nothing. */
   tap(kind: ActivityActive): ActivityRequest | undefined {
-    if (!this.shown) return undefined;
+    if (!this.isShown()) return undefined;
     this.close();
     return {
       runningId: this.isRunning(kind) ? this.runningId : "0",
@@ -87,13 +73,5 @@ export class AttendanceActivityState {
       latitude: this.inputs.latitude,
       longitude: this.inputs.longitude,
     };
-  }
-
-  isShown(): boolean {
-    return this.shown;
-  }
-
-  close(): void {
-    this.shown = false;
   }
 }
