@@ -12,11 +12,11 @@ import {
   IonToolbar,
   useIonModal,
 } from "@ionic/react";
-import { add, checkmarkCircle, pencil } from "ionicons/icons";
+import { add, pencil } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ActivityForm } from "./activityForm";
 import { ActivityListState, type ActivityFormInputs, type ActivityFormResult } from "./activityList-state";
-import { NETWORK_ISSUE } from "./attendanceActivity";
+import { EmptyActivity, NETWORK_ISSUE } from "./attendanceActivity";
 import "./activity.css";
 
 /** The company's activity catalogue, opened from the settings screen. */
@@ -49,15 +49,7 @@ function ActivityListView({ screen }: { screen: ActivityListState }) {
           {list.state === "loading" && <p className="activity-centre">Loading...</p>}
           {list.state === "failed" && <p className="activity-centre">{NETWORK_ISSUE}</p>}
           {list.state === "loaded" && list.kinds.length === 0 && (
-            <div className="activity-centre">
-              <div className="activity-empty">
-                <IonIcon icon={checkmarkCircle} aria-hidden="true" className="activity-empty-icon" />
-                <div>
-                  <p className="activity-empty-title">Empty Activity</p>
-                  <p>Your Activity will display here.</p>
-                </div>
-              </div>
-            </div>
+            <EmptyActivity line="Your Activity will display here." />
           )}
           {list.state === "loaded" && list.kinds.length > 0 && (
             <IonList lines="full">

@@ -120,19 +120,7 @@ function KindList({ sheet, onTap }: { sheet: AttendanceActivityState; onTap(kind
   const { kinds } = sheet;
   if (kinds.state === "loading") return <p className="activity-centre">Loading...</p>;
   if (kinds.state === "failed") return <p className="activity-centre">{NETWORK_ISSUE}</p>;
-  if (kinds.kinds.length === 0) {
-    return (
-      <div className="activity-centre">
-        <div className="activity-empty">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" className="activity-empty-icon" />
-          <div>
-            <p className="activity-empty-title">Empty Activity</p>
-            <p>Your activity will display here.</p>
-          </div>
-        </div>
-      </div>
-    );
-  }
+  if (kinds.kinds.length === 0) return <EmptyActivity line="Your activity will display here." />;
   return (
     <ul className="activity-cards">
       {kinds.kinds.map((kind, index) => {
@@ -157,6 +145,21 @@ function KindList({ sheet, onTap }: { sheet: AttendanceActivityState; onTap(kind
         );
       })}
     </ul>
+  );
+}
+
+/** The empty list of the sheet and of the catalogue: a check-circle beside two lines. */
+export function EmptyActivity({ line }: { line: string }) {
+  return (
+    <div className="activity-centre">
+      <div className="activity-empty">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="activity-empty-icon" />
+        <div>
+          <p className="activity-empty-title">Empty Activity</p>
+          <p>{line}</p>
+        </div>
+      </div>
+    </div>
   );
 }
 
