@@ -226,3 +226,18 @@ test("an activity started without a network reaches the server once it is back",
   });
   await checker.dispose();
 });
+
+test("with no kinds on offer the sheet says so", async ({ server, page }) => {
+  await page.route(/r=api\/syncActivityPull/, (route) =>
+    route.fulfill({ contentType: "application/json", body: "[]" }),
+  );
+  await homeWithCatalogue(server, page);
+  await clockIn(page, "Bus was late");
+  await noMessageShown(page);
+  await visiblePage(page).getByRole("button", { name: "Activities" }).click();
+  await expect(activitySheet(page).getByText("Empty Activity")).toBeVisible();
+  await expect(activitySheet(page).getByText("Your activity will display here.")).toBeVisible();
+  await expectNoA11yViolations(page);
+  await activitySheet(page).getByRole("button", { name: "Close" }).click();
+  await expect(activitySheet(page)).toBeHidden();
+});
