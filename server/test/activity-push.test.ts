@@ -28,7 +28,6 @@ describe("activity-kind pushes never change the catalogue", () => {
     const before = await catalogue();
     const count = kindCount();
     const push = {
-      id: "1",
       company_id: "1",
       activity_name: "Meeting",
       activity_desc: "Meeting with a client or the team",
