@@ -329,6 +329,19 @@ describe("a change that cannot be written", () => {
     expect(recorded.crashes.map((c) => c.label)).toEqual(["Attendance Activity Clock List"]);
   });
 
+  it("an activity of an attendance clocked out meanwhile is not started", async () => {
+    await insertHistory(1, TODAY, "2026-01-05 09:30:00", "2026-01-05 10:00:00");
+    await executeSql("UPDATE attendance SET datetime_out = '2026-01-05 10:00:00' WHERE datetime_in = ?", {
+      params: [TODAY],
+    });
+    const { s, recorded } = services();
+    expect(await doActivity(request({ kindId: 4 }), "Lunch", s)).toBe("not-saved");
+    expect(await history()).toEqual([
+      earlier(1, TODAY, "2026-01-05 09:30:00", { end_time: "2026-01-05 10:00:00" }),
+    ]);
+    expect(recorded.messages).toEqual([{ msg: ACTIVITY_NOT_SAVED, status: 0 }]);
+  });
+
   it("a second reason submitted while the first is written is refused", async () => {
     const { s, recorded } = services();
     const [first, second] = await Promise.all([

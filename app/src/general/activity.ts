@@ -154,6 +154,16 @@ export async function doActivity(
     let saved: boolean;
     let done: string;
     if (request.runningId === "0") {
+      // The attendance may have been clocked out from another screen since the sheet opened: an
+      // activity started now would run on in a closed attendance.
+      const open = await services.findOne(
+        "SELECT id FROM attendance WHERE datetime_in = ? AND datetime_out IS NULL AND user_id = ?",
+        [request.attendanceTime, user],
+      );
+      if (!open) {
+        services.simpleMsg({ msg: ACTIVITY_NOT_SAVED, status: 0 });
+        return "not-saved";
+      }
       // One statement ends what runs, so a failed read can never let a second activity start.
       saved = await services.executeTransaction([
         {
