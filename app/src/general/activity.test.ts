@@ -361,6 +361,8 @@ describe("clock-out", () => {
     await insertHistory(1, YESTERDAY, "2026-01-04 09:00:00");
     await insertHistory(4, OTHER_USERS, "2026-01-05 08:50:00");
     await doActivity(request({ kindId: 2 }), "Client called", services("2026-01-05 10:15:00").s);
+    // The other user's attendance is closed, its activity left running: the clock-out leaves it so.
+    await executeSql("UPDATE attendance SET datetime_out = '2026-01-05 09:10:00' WHERE user_id = 9");
     const home = makeHomeState({ isClockedIn: true, clockInTime: TODAY, openAttendanceId: "1" });
     const clock = testServices(clockServices, { now: () => parseLocalDateTime("2026-01-05 17:30:00")! });
     expect((await regClock(home, "", clock)).outcome).toBe("recorded");
