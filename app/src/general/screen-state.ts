@@ -1,13 +1,13 @@
 /**
- * What every screen's state object shares with its view: listeners, a version that changes with each
- * redraw, and whether the screen is still shown (a closed screen redraws nothing).
+ * The view binding every account screen and sheet state shares: listeners, a revision the view reads
+ * with useSyncExternalStore, and the shown flag that keeps late results off a closed screen.
  *
- *   class ListState extends ScreenState { async load() { ...; this.redraw(); } }
+ *   class FormState extends ScreenState { press() { ...; this.redraw(); } }
  *   useSyncExternalStore(state.subscribe, state.snapshot);
  */
 export class ScreenState {
   private shown = true;
-  private version = 0;
+  private revision = 0;
   private readonly listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -16,11 +16,11 @@ export class ScreenState {
   };
 
   /** Changes with every redraw, so the view knows when to render again. */
-  snapshot = (): number => this.version;
+  snapshot = (): number => this.revision;
 
   protected redraw(): void {
     if (!this.shown) return;
-    this.version++;
+    this.revision++;
     for (const listener of this.listeners) listener();
   }
 
@@ -28,7 +28,7 @@ export class ScreenState {
     return this.shown;
   }
 
-  /** The screen has gone: later results change nothing that is shown. */
+  /** The screen or sheet has left: what finishes later changes nothing that is shown. */
   close(): void {
     this.shown = false;
   }
