@@ -7,8 +7,10 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import {
   clockIn,
   expect,
+  expectHomeScreen,
   expectNoA11yViolations,
   openHome,
+  signInThroughForm,
   test,
   visiblePage,
   type RunningServer,
@@ -240,4 +242,155 @@ test("with no kinds on offer the sheet says so", async ({ server, page }) => {
   await expectNoA11yViolations(page);
   await activitySheet(page).getByRole("button", { name: "Close" }).click();
   await expect(activitySheet(page)).toBeHidden();
+});
+
+/** Signs `username` in and opens the catalogue from the settings screen's "Activity" entry. */
+async function openCatalogue(server: RunningServer, page: Page, username: string): Promise<void> {
+  const context = page.context();
+  await context.grantPermissions(["geolocation"], { origin: server.baseUrl });
+  await context.setGeolocation(KUALA_LUMPUR);
+  await page.goto(server.baseUrl);
+  await signInThroughForm(page, username, server.demoPassword);
+  await expectHomeScreen(page);
+  await visiblePage(page).locator("ion-menu-button").click();
+  await page.locator("ion-menu.side-menu.show-menu").getByText("Settings", { exact: true }).click();
+  await visiblePage(page).getByText("Create, Update, Disable Activity").click();
+  await expect(visiblePage(page).locator("ion-title", { hasText: /^Activity$/ })).toBeVisible();
+}
+
+const catalogueRows = (page: Page) => visiblePage(page).locator(".activity-catalogue ion-item h2");
+const formSheet = (page: Page, title: string) => sheet(page, title);
+
+/** Fills the form's two fields. */
+async function fillForm(page: Page, title: string, name: string, description: string): Promise<void> {
+  const form = formSheet(page, title);
+  await form.getByRole("textbox", { name: "Activity Name" }).fill(name);
+  await form.getByRole("textbox", { name: "Activity Description" }).fill(description);
+}
+
+test("a manager creates, changes and removes a kind; the sheet offers it only while it is on offer", async ({
+  server,
+  page,
+}) => {
+  await openCatalogue(server, page, "manager");
+  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+  await expectNoA11yViolations(page);
+
+  await visiblePage(page).getByRole("button", { name: "Add activity" }).click();
+  const create = formSheet(page, "Create");
+  await expect(create.getByRole("button", { name: "Delete" })).toHaveCount(0);
+  await create.getByRole("button", { name: "Save" }).click();
+  await expect(create.getByText("Field cannot be blank.")).toHaveCount(2);
+  await expectNoA11yViolations(page);
+  await fillForm(page, "Create", "Inventory", "Count the stock");
+  await create.getByRole("button", { name: "Save" }).click();
+  await expect(create).toBeHidden();
+  await expect(page.locator("ion-toast.vexa-bg-0ab39c")).toContainText("Activity created successfully.");
+  await expect(catalogueRows(page)).toHaveText(["Break", "Inventory", "Meeting", "Site Visit", "Training"]);
+
+  await noMessageShown(page);
+  await visiblePage(page).getByRole("button", { name: "Edit Inventory" }).click();
+  const edit = formSheet(page, "Inventory");
+  await expect(edit.getByRole("textbox", { name: "Activity Description" })).toHaveValue("Count the stock");
+  await edit.getByRole("textbox", { name: "Activity Name" }).fill("Stock count");
+  await expect(edit.locator("ion-title")).toHaveText("Inventory");
+  await expectNoA11yViolations(page);
+  await edit.getByRole("button", { name: "Save" }).click();
+  await expect(page.getByText("Activity updated successfully.")).toBeVisible();
+  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Stock count", "Training"]);
+
+  // The next sync pass brings the kind to the phone: a fresh start runs one.
+  await page.reload();
+  await expectHomeScreen(page);
+  await clockIn(page, "Stocktake");
+  await visiblePage(page).getByRole("button", { name: "Activities" }).click();
+  await expect(card(page, "Stock count")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(activitySheet(page)).toBeHidden();
+
+  await visiblePage(page).locator("ion-menu-button").click();
+  await page.locator("ion-menu.side-menu.show-menu").getByText("Settings", { exact: true }).click();
+  await visiblePage(page).getByText("Create, Update, Disable Activity").click();
+  await noMessageShown(page);
+  await visiblePage(page).getByRole("button", { name: "Edit Stock count" }).click();
+  const remove = formSheet(page, "Stock count");
+  await remove.getByRole("button", { name: "Delete" }).click();
+  const confirm = page.locator("ion-alert.activity-confirm");
+  await expect(
+    confirm.getByText("Are you sure you want to proceed with the deletion?", { exact: false }),
+  ).toBeVisible();
+  await expectNoA11yViolations(page);
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toBeHidden();
+  await expect(remove).toBeVisible();
+  await remove.getByRole("button", { name: "Delete" }).click();
+  await confirm.getByRole("button", { name: "Ok" }).click();
+  await expect(remove).toBeHidden();
+  await expect(page.getByText("Activity disabled successfully.")).toBeVisible();
+  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+
+  // Back on the home screen, after the next pass the removed kind is no longer offered.
+  await page.reload();
+  await expectHomeScreen(page);
+  await expect(visiblePage(page).getByRole("button", { name: "Activities" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.waitForResponse(/r=api\/syncActivityHistoryPull/);
+  await visiblePage(page).getByRole("button", { name: "Activities" }).click();
+  await expect(card(page, "Meeting")).toBeVisible();
+  await expect(card(page, "Stock count")).toHaveCount(0);
+});
+
+test("an employee's change of the catalogue is refused and the server's message is shown in red", async ({
+  server,
+  page,
+}) => {
+  await openCatalogue(server, page, "demo");
+  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+  const refusal = page.locator("ion-toast.vexa-bg-f06548");
+
+  await visiblePage(page).getByRole("button", { name: "Add activity" }).click();
+  await fillForm(page, "Create", "Nap", "A short rest");
+  await formSheet(page, "Create").getByRole("button", { name: "Save" }).click();
+  await expect(refusal).toContainText("Only managers can change the activity catalogue.");
+  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+
+  await noMessageShown(page);
+  await visiblePage(page).getByRole("button", { name: "Edit Meeting" }).click();
+  await formSheet(page, "Meeting").getByRole("button", { name: "Delete" }).click();
+  await page.locator("ion-alert.activity-confirm").getByRole("button", { name: "Ok" }).click();
+  await expect(refusal).toContainText("Only managers can change the activity catalogue.");
+  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+
+  // Back leads to the settings screen.
+  await noMessageShown(page);
+  await visiblePage(page).locator("ion-back-button").click();
+  await expect(visiblePage(page).getByText("Create, Update, Disable Activity")).toBeVisible();
+});
+
+test("an empty catalogue shows the empty view", async ({ server, page }) => {
+  await page.route(/r=api\/getSettingActivity/, (route) =>
+    route.fulfill({ contentType: "application/json", body: "[]" }),
+  );
+  await openCatalogue(server, page, "manager");
+  await expect(visiblePage(page).getByText("Your Activity will display here.")).toBeVisible();
+  await expectNoA11yViolations(page);
+});
+
+test("a catalogue reply with a number as id shows the network text, not a broken list", async ({
+  server,
+  page,
+}) => {
+  await page.route(/r=api\/getSettingActivity/, (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: '[{"id":"1","activity_name":"Meeting","activity_desc":"Team"},{"id":2,"activity_name":"Break","activity_desc":"Rest"}]',
+    }),
+  );
+  await openCatalogue(server, page, "manager");
+  await expect(
+    visiblePage(page).getByText("We've detected some network issues. Please verify your network connection"),
+  ).toBeVisible();
+  await expect(catalogueRows(page)).toHaveCount(0);
+  await expectNoA11yViolations(page);
 });
