@@ -260,7 +260,7 @@ export class HomeState implements HomeScreenState {
   }
 
   async loadUnsent(): Promise<void> {
-    const count = await this.services.unsentCount(this).catch(() => this.unsent);
+    const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
     if (count === this.unsent) return;
     this.unsent = count;
     this.redraw();
