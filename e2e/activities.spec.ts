@@ -145,9 +145,18 @@ test("an activity starts, switches and ends during the attendance, and clock-out
   await reasonForm(page).getByRole("button", { name: "Submit" }).click();
   await expect(reasonForm(page).getByText("Field cannot be blank.")).toBeVisible();
   await expectNoA11yViolations(page);
-  // The close button writes nothing either.
+  // The close button writes nothing either, nor does the back key (like a swipe).
   await reasonForm(page).getByRole("button", { name: "Close" }).click();
   await expect(reasonForm(page)).toBeHidden();
+  await visiblePage(page).getByRole("button", { name: "Activities" }).click();
+  await card(page, "Meeting").click();
+  await reasonForm(page).getByRole("textbox", { name: "Reason" }).fill("Never sent");
+  await page.keyboard.press("Escape");
+  await expect(reasonForm(page)).toBeHidden();
+  await visiblePage(page).getByRole("button", { name: "Activities" }).click();
+  await expect(activitySheet(page).locator("[aria-pressed='true']")).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(activitySheet(page)).toBeHidden();
   await expect(runningName(page)).toHaveText("");
 
   await tapWithReason(page, "Meeting", "Weekly planning", "Add Activity Succesfully");
