@@ -119,9 +119,14 @@ export function staffQuery(ctx: RouteContext, userKey: string, startKey: string,
 /** At most this many records in one all-staff reply (newest first). */
 const MAX_ROWS = 1000;
 
+// A range open at one end: every day text sorts between these two ("yyyy-MM-dd" starts with a digit).
+const FIRST_DAY = "";
+const LAST_DAY = "~";
+
 /**
- * The company's attendance with the employee's name, newest first: of one employee (all staff when
- * `userId` is null), from `start` to `end` by created_date (either open when null).
+ * The company's attendance with the employee's name, newest day first: of one employee (all staff when
+ * `userId` is null), from `start` to `end` by created_date (either open when null; records without a
+ * day only when there is no range at all).
  */
 export function attendanceInRange(
   ctx: RouteContext,
@@ -130,7 +135,18 @@ export function attendanceInRange(
   end: string | null,
 ): AttendanceWithName[] {
   const { company_id } = ctx.user;
-  return ctx.vexa.store.s.attendanceRange.all(company_id, userId, userId, start, start, end, end, MAX_ROWS);
+  const { s } = ctx.vexa.store;
+  const ranged = start !== null || end !== null;
+  const from = start ?? FIRST_DAY;
+  const to = end ?? LAST_DAY;
+  if (userId === null) {
+    return ranged
+      ? s.staffAttendanceOfCompanyInRange.all(company_id, from, to, MAX_ROWS)
+      : s.staffAttendanceOfCompany.all(company_id, MAX_ROWS);
+  }
+  return ranged
+    ? s.staffAttendanceOfUserInRange.all(userId, company_id, from, to, MAX_ROWS)
+    : s.staffAttendanceOfUser.all(userId, company_id, MAX_ROWS);
 }
 
 export const attendanceRoutes: Routes = {
