@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
   ".db": "application/octet-stream",
 };
 
-function serve(root: string): Promise<http.Server> {
+export function serve(root: string): Promise<http.Server> {
   const server = http.createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(
       /^(\.\.[/\\])+/,
