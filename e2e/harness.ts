@@ -116,6 +116,15 @@ export async function expectNoA11yViolations(
   page: Page,
   options: { exclude?: string[] } = {},
 ): Promise<void> {
+  // An overlay caught mid-fade reads as low contrast: wait until message bars and sheets stand still.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      const root = target?.getRootNode();
+      const element = root instanceof ShadowRoot ? root.host : target;
+      return animation.playState !== "running" || !element?.closest("ion-toast, ion-modal, ion-alert");
+    }),
+  );
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();

@@ -141,15 +141,22 @@ test("the announcement strip lists the announcements and opens one in a sheet", 
   await expect(home.getByText("Welcome to VEXA")).toBeVisible();
   await expect(home.getByText("Memo")).toBeVisible();
   await entry.click();
-  const sheet = page.locator("ion-modal.home-sheet", { hasText: "Holiday schedule" });
-  await expect(sheet.getByText("The office is closed on the public holidays")).toBeVisible();
+  const sheet = page.locator("ion-modal.announcement-view", { hasText: "Holiday schedule" });
+  await expect(sheet.getByText(/^Please plan your leave around the public holidays/)).toBeVisible();
+  await expect(sheet.getByText("Post By :. Morgan Manager", { exact: true })).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(sheet).toBeHidden();
 
   // "View All" opens the list on top of the home screen; going back returns to it.
   await home.getByRole("button", { name: "View All" }).click();
-  await expect(visiblePage(page).locator("ion-title", { hasText: "Announcement" })).toBeVisible();
-  await visiblePage(page).locator("ion-back-button").click();
+  const list = visiblePage(page);
+  await expect(list.locator("ion-title", { hasText: "Announcement" })).toBeVisible();
+  await expect(list.locator(".announcement-timeline-title")).toHaveText([
+    "Safety briefing",
+    "Holiday schedule",
+    "Welcome to VEXA",
+  ]);
+  await list.locator("ion-back-button").click();
   await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 });
 

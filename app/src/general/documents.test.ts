@@ -72,3 +72,12 @@ describe("downloading and opening a document", () => {
     expect(opened).toEqual([]);
   });
 });
+
+describe("the address of a document", () => {
+  it.each([["../index.php"], ["2024/../../doc/x.pdf"], ["./memo.pdf"], ["a/./b.pdf"]])(
+    "refuses %j: the address parser would resolve its dot segment outside the folder",
+    (serverName) => {
+      expect(() => documentUrl("/uploaded/memo/", serverName)).toThrow(/inside its folder/);
+    },
+  );
+});

@@ -16,9 +16,16 @@ export function localFileName(serverName: string): string | undefined {
   return name === "" || name === "." || name === ".." ? undefined : name;
 }
 
-/** The address of a server document; each segment of its name is escaped, its folders kept. */
+/**
+ * The address of a server document; each segment of its name is escaped, its folders kept. A "." or ".."
+ * segment throws: the address parser would resolve it (escaped or not) to a place outside the folder.
+ */
 export function documentUrl(folder: DocumentFolder, serverName: string): string {
-  return fileUrl(folder + serverName.split("/").map(encodeURIComponent).join("/"));
+  const segments = serverName.split("/");
+  if (segments.some((segment) => segment === "." || segment === "..")) {
+    throw new Error(`A document name must stay inside its folder: "${serverName}"`);
+  }
+  return fileUrl(folder + segments.map(encodeURIComponent).join("/"));
 }
 
 /** Downloads the document into storageFolder under localName and opens it; rejects on any failure. */

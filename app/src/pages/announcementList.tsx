@@ -1,7 +1,52 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { inputStyle } from "../style/styles";
+import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
+import { AnnouncementListState } from "./announcementList-state";
+import { useAnnouncementView } from "./announcementView";
+import "./announcementList.css";
 
-/** Stands in for the announcement list until it is built. */
+const NETWORK_MESSAGE =
+  "We've detected some network issues. Please verify your network connection and give it a refreshing touch.";
+
+/** The company's announcements with a search; an entry opens in the announcement sheet. */
 export default function AnnouncementList() {
+  const [state, setState] = useState<AnnouncementListState>();
+  useEffect(() => {
+    const list = new AnnouncementListState();
+    setState(list);
+    return () => list.close();
+  }, []);
+  return state ? <AnnouncementListView state={state} /> : null;
+}
+
+function AnnouncementListView({ state }: { state: AnnouncementListState }) {
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  const openAnnouncement = useAnnouncementView();
+
+  useEffect(() => {
+    // A new layout (rotation, window size, keyboard) loads the list again, once it settles.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onResize = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void state.getAnnouncement(), 300);
+    };
+    window.addEventListener("resize", onResize);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("resize", onResize);
+    };
+  }, [state]);
+
+  const load = state.shownLoad();
   return (
     <>
       <IonHeader>
@@ -9,10 +54,36 @@ export default function AnnouncementList() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="" />
           </IonButtons>
-          <IonTitle>Announcement</IonTitle>
+          <IonTitle className="announcement-list-title">Announcement</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent className="announcement-list">
+        <div className="announcement-list-search">
+          <IonInput
+            {...inputStyle("Search")}
+            type="search"
+            value={state.query}
+            onIonInput={(event) => state.setQuery(event.detail.value ?? "")}
+          />
+        </div>
+        <div
+          className={
+            load.state === "loaded" && load.list.length > 0
+              ? "announcement-list-area"
+              : "announcement-list-area announcement-list-centre"
+          }
+        >
+          {load.state === "loading" ? (
+            <p>Loading...</p>
+          ) : load.state === "failed" ? (
+            <p className="announcement-list-network">{NETWORK_MESSAGE}</p>
+          ) : load.list.length === 0 ? (
+            <EmptyAnnouncement />
+          ) : (
+            <AnnouncementTimeline items={load.list} onOpen={openAnnouncement} />
+          )}
+        </div>
+      </IonContent>
     </>
   );
 }

@@ -316,6 +316,7 @@ describe("announcement strip and profile with bad replies", () => {
     ["a JSON object", '{"title":"one"}'],
     ["not JSON", "<html>oops</html>"],
     ["a JSON text", '"nothing"'],
+    ["a list with a number in a text field", '[{"title":"one","id":1}]'],
   ])("keeps Loading... and sends the crash report when the announcement reply is %s", async (_what, body) => {
     reply({ "api/getAnnouncement": body });
     const { home } = openHome();

@@ -14,6 +14,7 @@ import {
   regClock,
   type ClockDialogInputs,
 } from "../general/clock";
+import type { Announcement } from "../class/Announcement";
 import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { getRequest } from "../general/http-request";
@@ -30,6 +31,7 @@ import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
 import { simpleMsg } from "../style/messages";
+import { getAnnouncement } from "./announcementList-state";
 import type { ClockDialogResult } from "./attendanceClockView";
 
 /** A stream of values to one listener at a time; put after close is dropped. */
@@ -105,9 +107,6 @@ export interface HomeServices {
 export const DATABASE_ELSEWHERE_MESSAGE =
   "VEXA App is already open in another tab or window. Close it there to use it here.";
 
-/** One announcement of the strip as the server sends it; shown field by field as text. */
-export type AnnouncementItem = Record<string, unknown>;
-
 /** The pull-to-refresh control: the screen ends it when the profile reload is done. */
 export interface RefreshIndicator {
   complete(): void;
@@ -141,9 +140,9 @@ export class HomeState implements HomeScreenState {
   // Streams and their subscription.
   listener: (() => void) | undefined;
   readonly syncTrigger = new Channel<string>();
-  readonly announcementFeed = new Channel<AnnouncementItem[]>();
+  readonly announcementFeed = new Channel<Announcement[]>();
   /** The list the strip shows; undefined until one has arrived ("Loading..."). */
-  announcements: AnnouncementItem[] | undefined;
+  announcements: Announcement[] | undefined;
 
   private versionChecked = false;
   private refreshIndicator: RefreshIndicator | undefined;
@@ -303,11 +302,7 @@ export class HomeState implements HomeScreenState {
 
   async getAnnouncement(): Promise<void> {
     try {
-      const body = await this.services.getRequest("api/getAnnouncement", "announcement-summary");
-      if (body === undefined) throw new Error("Failed to load data");
-      const list: unknown = JSON.parse(body);
-      if (!Array.isArray(list)) throw new Error("Failed to load data");
-      this.announcementFeed.put(list.map((item) => (isObject(item) ? item : {})));
+      this.announcementFeed.put(await getAnnouncement(this.services.getRequest));
     } catch (error) {
       this.services.sendCrashReport(error, "Announcement List (Home)");
     }

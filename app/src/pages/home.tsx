@@ -15,14 +15,17 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { checkmark, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
+import { lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
+import type { Announcement } from "../class/Announcement";
+import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { ClockWidget } from "../widget/ClockWidget";
+import { useAnnouncementView } from "./announcementView";
 import { AttendanceClockView } from "./attendanceClockView";
-import { HomeState, type AnnouncementItem } from "./home-state";
+import { HomeState } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -50,7 +53,7 @@ function HomeView({ state }: { state: HomeState }) {
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
   const [activityOpen, setActivityOpen] = useState(false);
-  const [announcement, setAnnouncement] = useState<AnnouncementItem>();
+  const openAnnouncement = useAnnouncementView();
 
   useEffect(() => {
     state.onReady();
@@ -119,7 +122,7 @@ function HomeView({ state }: { state: HomeState }) {
                 View All
               </IonButton>
             </div>
-            <AnnouncementStrip items={state.announcements} onOpen={setAnnouncement} />
+            <AnnouncementStrip items={state.announcements} onOpen={openAnnouncement} />
           </div>
           {state.isClockedIn && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
@@ -147,16 +150,6 @@ function HomeView({ state }: { state: HomeState }) {
       <PlaceholderSheet isOpen={activityOpen} title="Activities" onClose={() => setActivityOpen(false)}>
         <p>Activities of this attendance will be shown here.</p>
       </PlaceholderSheet>
-      <PlaceholderSheet
-        isOpen={announcement !== undefined}
-        title={text(announcement?.title)}
-        onClose={() => setAnnouncement(undefined)}
-      >
-        <p>{text(announcement?.short)}</p>
-        <p>
-          {text(announcement?.createdDate)} · {text(announcement?.type)}
-        </p>
-      </PlaceholderSheet>
       <IonAlert
         isOpen={state.trackingDialogOpen}
         header="Dear User"
@@ -177,11 +170,6 @@ function HomeView({ state }: { state: HomeState }) {
       />
     </>
   );
-}
-
-/** Server values shown as text; a missing one as nothing. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function Avatar({ photoFile, initials }: { photoFile: string; initials: string }) {
@@ -206,8 +194,8 @@ function AnnouncementStrip({
   items,
   onOpen,
 }: {
-  items: AnnouncementItem[] | undefined;
-  onOpen(item: AnnouncementItem): void;
+  items: Announcement[] | undefined;
+  onOpen(item: Announcement): void;
 }) {
   if (items === undefined) {
     return (
@@ -219,34 +207,13 @@ function AnnouncementStrip({
   if (items.length === 0) {
     return (
       <div className="home-strip home-strip-centre">
-        <div className="home-empty">
-          <span className="home-empty-icon">
-            <IonIcon icon={checkmark} aria-hidden="true" />
-          </span>
-          <div>
-            <p className="home-empty-title">Empty Announcement</p>
-            <p className="home-empty-text">Your announcement will display here.</p>
-          </div>
-        </div>
+        <EmptyAnnouncement />
       </div>
     );
   }
   return (
     <div className="home-strip">
-      <ul className="home-timeline">
-        {items.map((item, index) => (
-          <li key={index}>
-            <button type="button" className="home-timeline-entry" onClick={() => onOpen(item)}>
-              <span className="home-timeline-title">{text(item.title)}</span>
-              <span className="home-timeline-short">{text(item.short)}</span>
-              <span className="home-timeline-meta">
-                <span className="home-timeline-date">{text(item.createdDate)}</span>
-                <span className="home-timeline-type">{text(item.type)}</span>
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      <AnnouncementTimeline items={items} onOpen={onOpen} />
     </div>
   );
 }

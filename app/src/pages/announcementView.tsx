@@ -1,0 +1,86 @@
+import { IonButton, IonIcon, useIonModal } from "@ionic/react";
+import { attach, close } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Announcement } from "../class/Announcement";
+import { AnnouncementViewState, hasAttachment } from "./announcementView-state";
+import "./announcementView.css";
+
+/**
+ * Opens one announcement in a sheet from the bottom; the sheet hands nothing back. The sheet is
+ * presented through Ionic's controller: an inline IonModal inside a navigation stack is moved to the app
+ * root on presentation, which breaks React's later updates of its children.
+ *
+ *   const openAnnouncement = useAnnouncementView();
+ *   <button onClick={() => openAnnouncement(item)}>…</button>
+ */
+export function useAnnouncementView(): (announcement: Announcement) => void {
+  const [shown, setShown] = useState<Announcement>();
+  const [present, dismiss] = useIonModal(AnnouncementView, {
+    announcement: shown ?? NOTHING,
+    close: () => dismiss(),
+  });
+  const presented = useRef<Announcement | undefined>(undefined);
+  useEffect(() => {
+    if (!shown || presented.current === shown) return;
+    presented.current = shown;
+    present({
+      cssClass: "announcement-view",
+      htmlAttributes: { "aria-label": shown.title || "Announcement" },
+      initialBreakpoint: 1,
+      breakpoints: [0, 1],
+      onDidDismiss: () => {
+        presented.current = undefined;
+        setShown(undefined);
+      },
+    });
+  }, [shown, present]);
+  return useCallback((announcement: Announcement) => setShown(announcement), []);
+}
+
+const NOTHING = new Announcement();
+
+/** The whole announcement: header with the cross, date and type, message, attachment, author. */
+export function AnnouncementView({
+  announcement,
+  close: closeSheet,
+}: {
+  announcement: Announcement;
+  close(): void;
+}) {
+  const [state, setState] = useState<AnnouncementViewState>();
+  useEffect(() => {
+    const view = new AnnouncementViewState(announcement);
+    view.initState();
+    setState(view);
+    return () => view.close();
+  }, [announcement]);
+
+  return (
+    <div className="announcement-view-body ion-content-scroll-host">
+      <div className="announcement-view-header">
+        <h2 className="announcement-view-title">{announcement.title ?? ""}</h2>
+        <IonButton fill="clear" className="announcement-view-close" aria-label="Close" onClick={closeSheet}>
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <div className="announcement-view-meta">
+        <span>{announcement.createdDate ?? ""}</span>
+        <span>{announcement.type ?? ""}</span>
+      </div>
+      <hr className="announcement-view-divider" />
+      <p className="announcement-view-message">{announcement.message ?? ""}</p>
+      {hasAttachment(announcement) && (
+        <IonButton
+          fill="clear"
+          className="announcement-view-attachment"
+          onClick={() => void state?.openAttachment()}
+        >
+          <IonIcon slot="start" icon={attach} aria-hidden="true" />
+          <span className="announcement-view-filename">{announcement.filename}</span>
+        </IonButton>
+      )}
+      <hr className="announcement-view-divider" />
+      <p className="announcement-view-author">{"Post By :. " + (announcement.createdBy ?? "")}</p>
+    </div>
+  );
+}
