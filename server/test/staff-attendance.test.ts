@@ -63,13 +63,16 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const list = (userId: number | null, start: string | null, end: string | null) =>
+const staffList = (company: number, userId: number | null, start: string | null, end: string | null) =>
   attendanceInRange(
-    { user: { company_id: 1 }, vexa: { store } } as unknown as RouteContext,
+    { user: { company_id: company }, vexa: { store } } as unknown as RouteContext,
     userId,
     start,
     end,
-  ).map((a) => `${a.firstname} ${a.datetime_in}`);
+  );
+
+const list = async (userId: number | null, start: string | null, end: string | null) =>
+  (await staffList(1, userId, start, end)).map((a) => `${a.firstname} ${a.datetime_in}`);
 
 describe("the all-staff list", () => {
   it.each([
@@ -123,19 +126,85 @@ describe("the all-staff list", () => {
       ["ann 2024-03-09 07:00:00", "ann 2024-03-05 09:30:00"],
     ],
     ["an employee of another company", "cai", null, null, []],
-  ])("%s", (_what, user, start, end, expected) => {
-    expect(list(user === null ? null : ids[user], start, end)).toEqual(expected);
+  ])("%s", async (_what, user, start, end, expected) => {
+    expect(await list(user === null ? null : ids[user], start, end)).toEqual(expected);
+  });
+});
+
+describe("a company list longer than one slice", () => {
+  // Company 3: two employees clocking in at the very same times (ties broken by id), 1,200 records.
+  const expected: { id: number; day: string; at: string }[] = [];
+  beforeAll(() => {
+    const { s } = store;
+    s.insertCompany.run("Three");
+    const staff = ["eve", "fay"].map((name) =>
+      Number(s.insertUser.run(3, name, `${name}@x`, "h", name, "", "", "", "", 4, "").lastInsertRowid),
+    );
+    for (let i = 0; i < 600; i++) {
+      const day = `2024-04-${String(1 + (i % 20)).padStart(2, "0")}`;
+      const at = `${day} ${String(Math.floor(i / 20)).padStart(2, "0")}:00:00`;
+      for (const user of staff) {
+        const id = Number(
+          s.insertAttendance.run(
+            user,
+            null,
+            null,
+            null,
+            null,
+            null,
+            at,
+            null,
+            null,
+            null,
+            null,
+            null,
+            day,
+            null,
+          ).lastInsertRowid,
+        );
+        expected.push({ id, day, at });
+      }
+    }
+    expected.sort((a, b) =>
+      a.day !== b.day ? (a.day < b.day ? 1 : -1) : a.at !== b.at ? (a.at < b.at ? 1 : -1) : b.id - a.id,
+    );
+  });
+
+  it.each([
+    ["without a range: the newest 1,000", null, null, () => expected.slice(0, 1000)],
+    [
+      "in a range",
+      "2024-04-03",
+      "2024-04-12",
+      () => expected.filter((r) => r.day >= "2024-04-03" && r.day <= "2024-04-12"),
+    ],
+  ])("%s, in order, each record once", async (_what, start, end, want) => {
+    const rows = await staffList(3, null, start, end);
+    expect(rows.map((r) => r.id)).toEqual(want().map((r) => r.id));
+  });
+
+  it("lets other work run between its slices", async () => {
+    let ranBetween = false;
+    const reading = staffList(3, null, null, null);
+    setImmediate(() => (ranBetween = true));
+    const rows = await reading;
+    expect(rows).toHaveLength(1000);
+    expect(ranBetween).toBe(true);
   });
 });
 
 describe("query plans of the all-staff statements", () => {
   // Each statement reads through an index in the list's order: no sort of the company's whole history.
   it.each([
-    ["staffAttendanceOfCompany", [1, 1000], /^SCAN a USING INDEX attendance_day\b/],
     [
       "staffAttendanceOfCompanyInRange",
-      [1, "2024-03-01", "2024-03-30", 1000],
+      [1, "2024-03-01", "2024-03-30", "~", "~", 1e15, 200],
       /^SEARCH a USING INDEX attendance_day \(created_date>\? AND created_date<\?\)/,
+    ],
+    [
+      "staffAttendanceOfCompanyWithoutDay",
+      [1, "~", 1e15, 200],
+      /^SEARCH a USING INDEX attendance_day \(created_date=\?/,
     ],
   ] as const)("%s walks attendance_day and looks each user up by id", (name, args, first) => {
     const plan = db

@@ -51,6 +51,7 @@ export interface AttendanceRow {
 export interface AttendanceWithName extends Pick<
   AttendanceRow,
   | "id"
+  | "created_date"
   | "datetime_in"
   | "latitude_in"
   | "longitude_in"
@@ -111,7 +112,7 @@ export interface ResetRow {
 export type AttendanceValues = Omit<AttendanceRow, "id">;
 export type HistoryValues = Omit<HistoryRow, "id">;
 
-const STAFF_COLUMNS = `a.id, a.datetime_in, a.latitude_in, a.longitude_in, a.address_in, a.datetime_out,
+const STAFF_COLUMNS = `a.id, a.created_date, a.datetime_in, a.latitude_in, a.longitude_in, a.address_in, a.datetime_out,
   a.latitude_out, a.longitude_out, a.address_out, a.total_hour, u.firstname, u.lastname`;
 
 export function createStatements(db: Db) {
@@ -170,14 +171,17 @@ export function createStatements(db: Db) {
         ORDER BY datetime_in`),
     // The all-staff list, one statement per filter, each walking an index in the list's order and stopping
     // at the limit: newest day first (created_date), then newest clock-in. The company's statements start
-    // from attendance (CROSS JOIN fixes the order): from users, SQLite would sort the whole history.
-    staffAttendanceOfCompany: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
-        CROSS JOIN users u ON u.id = a.user_id WHERE u.company_id = ?
-        ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
+    // from attendance (CROSS JOIN fixes the order): from users, SQLite would sort the whole history. They
+    // read one slice after the record (day, clock-in, id) given, so a long list can be read in turns.
     staffAttendanceOfCompanyInRange: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
         CROSS JOIN users u ON u.id = a.user_id
         WHERE u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?
-        ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
+          AND (a.created_date, a.datetime_in, a.id) < (?, ?, ?)
+        ORDER BY a.created_date DESC, a.datetime_in DESC, a.id DESC LIMIT ?`),
+    staffAttendanceOfCompanyWithoutDay: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
+        CROSS JOIN users u ON u.id = a.user_id
+        WHERE u.company_id = ? AND a.created_date IS NULL AND (a.datetime_in, a.id) < (?, ?)
+        ORDER BY a.datetime_in DESC, a.id DESC LIMIT ?`),
     staffAttendanceOfUser: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
         JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.company_id = ?
         ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
