@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 
 const benchmarks = [
   "local-clock.ts",
+  "sync-local.ts",
   "sync-pass.ts",
   "cold-start.ts",
   "server-sync-push.ts",

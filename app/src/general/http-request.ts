@@ -3,6 +3,7 @@
  *
  * - postRequest: form POST with a 5 s time-out per attempt and up to 8 attempts on network failures.
  * - getRequest: the cached GET for the signed-in user; falls back to the last stored good reply.
+ *   cachedGet is the same request telling a fresh reply from a stored one (the sync needs to know).
  * - directPost: the plain POST of the clock pushes and the sync (same address and headers, no
  *   time-out, no retry).
  * - withQuery: appends query pairs to a route with percent-encoded values.
@@ -94,9 +95,37 @@ class AttemptTimeout extends Error {
 // Node's fetch names the socket failure in error.cause.code; browsers give a bare TypeError.
 const NOT_NETWORK_CAUSES = /CERT|TLS|SSL|ERR_INVALID_URL|ERR_INVALID_ARG|ERR_INVALID_HTTP/i;
 
+/**
+ * On Android, fetch runs through Capacitor's native HTTP: a failed request rejects with the bridge's
+ * own error, whose code is the Java exception's class name. These are the connection's own failures
+ * (refused, unreachable, host not found, reset, broken off, timed out); an SSL handshake or a
+ * malformed address is not among them.
+ */
+const NATIVE_NETWORK_FAILURES = new Set([
+  "ConnectException",
+  "NoRouteToHostException",
+  "PortUnreachableException",
+  "UnknownHostException",
+  "SocketException",
+  "SocketTimeoutException",
+  "InterruptedIOException",
+  "EOFException",
+  // OkHttp, which serves HttpURLConnection on Android: "unexpected end of stream", a reset stream.
+  "IOException",
+  "StreamResetException",
+  "ConnectionShutdownException",
+]);
+
+function isNativeBridgeNetworkError(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof TypeError) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && NATIVE_NETWORK_FAILURES.has(code);
+}
+
 /** True for failures of the connection itself (refused, reset, broken, host not found), which are retried. */
 export function isNetworkError(error: unknown): boolean {
   if (error instanceof AttemptTimeout) return true;
+  if (isNativeBridgeNetworkError(error)) return true;
   if (!(error instanceof TypeError)) return false;
   const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
   if (cause === undefined) return true;
@@ -185,15 +214,34 @@ function storedReply(cacheKey: string): string | undefined {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+/** What the cached GET delivered: the body, and whether it is the server's reply of just now. */
+export interface CachedReply {
+  /** The fresh body, else the one kept under the cache key; undefined when there is neither. */
+  body: string | undefined;
+  fresh: boolean;
+  /** The HTTP status of a reply that was not taken (an error page, 401): the caller may act on it. */
+  refusedStatus?: number;
+}
+
 /**
  * The cached GET: route + "&q_user_id=" + the session record's user_id. Returns the reply body and keeps
  * it under cacheKey; on any failure (no session, network, time-out, a non-2xx reply) returns what is
  * kept under cacheKey, or undefined. Never throws.
  */
 export async function getRequest(route: string, cacheKey: string): Promise<string | undefined> {
+  return (await cachedGet(route, cacheKey)).body;
+}
+
+/** The cached GET, telling a fresh reply from a stored one (the sync trusts only a fresh picture). */
+export async function cachedGet(route: string, cacheKey: string): Promise<CachedReply> {
+  const stored = (refusedStatus?: number): CachedReply => ({
+    body: storedReply(cacheKey),
+    fresh: false,
+    refusedStatus,
+  });
   try {
     const record = readSessionRecord();
-    if (!record) return storedReply(cacheKey);
+    if (!record) return stored();
     const address = routeUrl(withQuery(route, { q_user_id: String(record.user_id ?? null) }));
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), env.cachedGetTimeoutMs);
@@ -211,11 +259,11 @@ export async function getRequest(route: string, cacheKey: string): Promise<strin
       clearTimeout(timer);
     }
     // An error page must not replace a good stored reply (nor wipe the session record).
-    if (!isGoodReply(reply.status)) return storedReply(cacheKey);
-    if (cacheKey === "session" && !isSessionRecordText(reply.body)) return storedReply(cacheKey);
+    if (!isGoodReply(reply.status)) return stored(reply.status);
+    if (cacheKey === "session" && !isSessionRecordText(reply.body)) return stored();
     sessionStore.write(cacheKey, reply.body).catch(() => {});
-    return reply.body;
+    return { body: reply.body, fresh: true };
   } catch {
-    return storedReply(cacheKey);
+    return stored();
   }
 }

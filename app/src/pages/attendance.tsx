@@ -13,6 +13,9 @@ import {
 } from "@ionic/react";
 import { location, logInOutline, logOutOutline, people, person, print, swapVertical } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { BackArrow } from "../general/navigation";
+import type { RecordStatus } from "../general/sync-state";
+import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
@@ -80,6 +83,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
         <IonHeader>
           <IonToolbar className="vexa-plain-toolbar">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             {state.canViewAll ? (
@@ -178,7 +182,11 @@ function AttendanceList({ state }: { state: AttendanceState }) {
     <>
       <ul className="attendance-list" aria-label="Attendance records">
         {texts.map((row, index) => (
-          <AttendanceRow key={index} row={row} />
+          <AttendanceRow
+            key={index}
+            row={row}
+            syncStatus={list.view === 0 ? state.syncStatuses.get(Number(list.rows[index].id)) : undefined}
+          />
         ))}
       </ul>
       {shownRows < rowCount && <div ref={end} className="attendance-more" aria-hidden="true" />}
@@ -186,7 +194,7 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   );
 }
 
-function AttendanceRow({ row }: { row: RowTexts }) {
+function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: RecordStatus }) {
   return (
     <li className="attendance-row">
       {row.name !== undefined && <p className="attendance-name">{row.name}</p>}
@@ -212,6 +220,7 @@ function AttendanceRow({ row }: { row: RowTexts }) {
         <IonIcon icon={location} className="attendance-out" aria-label="Clock-out place" />
         {" " + row.placeOut}
       </p>
+      <SyncMark status={syncStatus} />
     </li>
   );
 }

@@ -1,12 +1,13 @@
 // @vitest-environment node
 // Real HTTP to the reference server and real SQLite: Node's networking, not a page's origin rules.
+import { format } from "date-fns";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { clockServices, getActiveClock, getShift, onClockPressed } from "../general/clock";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { configureHttp } from "../general/http-request";
 import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } from "../general/position";
-import { sessionStore } from "../general/session-store";
+import { readSessionRecord, sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { prepareLocalDatabase, sqlLog } from "../general/sql";
 import { createSync } from "../general/sync";
@@ -18,23 +19,7 @@ import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
-import { HomeState, initialsOf, type HomeServices } from "./home-state";
-
-describe("initials from the full name", () => {
-  it.each([
-    ["John Ronald Tolkien", "JR"],
-    ["Anna", "AN"],
-    ["anna", "AN"],
-    ["A", "A"],
-    ["John  Smith", "JS"],
-    [" Anna", "A"],
-    ["Dana Demo", "DD"],
-    ["Anna ", "A"],
-    ["", ""],
-  ])("%j gives %j", (fullname, initials) => {
-    expect(initialsOf(fullname)).toBe(initials);
-  });
-});
+import { HomeState, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
 
 /** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
 function fixedLocation(position: GeoPosition | null): LocationService {
@@ -106,7 +91,7 @@ function openHome(overrides: Partial<HomeServices> = {}, network = switchableNet
     connectivity: () =>
       createConnectivityChecker({
         source: network.source,
-        probe: serverProbe(server.baseUrl + "/index.php"),
+        probe: serverProbe(server.baseUrl + "/index.php?r=api/ping"),
         intervalMs: 50,
       }),
     checkMockLocation: (screen) =>
@@ -154,6 +139,33 @@ describe("home screen start-up", () => {
     expect(passes).toHaveLength(0);
     network.set(true);
     await until(() => passes.length === 1, "the sync pass after reconnecting");
+  });
+
+  it("of three stacked screens only the top one reports, while each still runs its sync pass", async () => {
+    await signInDemo(server, "home-test");
+    const network = switchableNetwork(true);
+    // A phone whose location is mocked: each screen finds it at its start.
+    const mocked: Partial<HomeServices> = {
+      checkMockLocation: (screen, report) =>
+        checkMockLocation(screen, { deviceSafety: { isMockLocation: async () => true }, simpleMsg: report }),
+    };
+    const stack = [1, 2, 3].map(() => openHome(mocked, network).home);
+    stack.forEach((home, index) => home.setOnTopCheck(() => index === stack.length - 1));
+    await until(() => passes.length === 3, "a sync pass of each screen");
+    network.set(false);
+    await until(() => messages.some((m) => m.msg === "Network Disconnected"), "the offline report");
+    // Each screen has seen the change by the next re-check.
+    await new Promise((r) => setTimeout(r, 150));
+    network.set(true);
+    await until(() => passes.length === 6, "a second sync pass of each screen");
+    expect(new Set(passes)).toEqual(new Set(stack));
+    expect(stack.map((home) => home.mockLocationOn)).toEqual([true, true, true]);
+    expect(messages.map((m) => m.msg).filter((msg) => msg !== FAKE_GPS_MESSAGE)).toEqual([
+      "Network Connected",
+      "Network Disconnected",
+      "Network Connected",
+    ]);
+    expect(messages.filter((m) => m.msg === FAKE_GPS_MESSAGE)).toHaveLength(1);
   });
 
   it("runs the first pass once the tables exist, so a first start already pulls the catalogue", async () => {
@@ -205,6 +217,35 @@ describe("home screen start-up", () => {
       .all()
       .map((row) => (row as { name: string }).name);
     expect(tables).toEqual(expect.arrayContaining(["activity", "activity_history", "attendance"]));
+  });
+
+  it("on a first start reads the open record only once the tables exist, logging no failure", async () => {
+    await signInDemo(server, "home-test");
+    const failures: string[] = [];
+    sqlLog.write = (message) => void failures.push(message);
+    let tablesReady = false;
+    let readBeforeTables = false;
+    const { home } = openHome({
+      prepareLocalDatabase: async () => {
+        await new Promise((r) => setTimeout(r, 200));
+        const result = await prepareLocalDatabase();
+        tablesReady = true;
+        return result;
+      },
+      getActiveClock: (screen) => {
+        readBeforeTables ||= !tablesReady;
+        return getActiveClock(screen);
+      },
+    });
+    home.onReady();
+    try {
+      await until(() => tablesReady && home.clockInTime !== "", "the open record read");
+    } finally {
+      sqlLog.write = () => {};
+    }
+    expect(readBeforeTables).toBe(false);
+    expect(home.isClockedIn).toBe(false);
+    expect(failures).toEqual([]);
   });
 
   it("fills the title bar, the address, the shift and the clock state once it is ready", async () => {
@@ -493,5 +534,115 @@ describe("store version check and tracking notice", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(reads).toBe(0);
     expect(home.mockLocationOn).toBe(false);
+  });
+});
+
+describe("records not sent yet", () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [5, 480_000],
+    [6, 900_000],
+    [40, 900_000],
+  ])("the %i. retry of a failed pass waits %i ms", (failures, ms) => {
+    expect(syncRetryDelayMs(failures)).toBe(ms);
+  });
+
+  it.each([
+    [0, ""],
+    [1, "1 record not sent yet"],
+    [12, "12 records not sent yet"],
+  ])("%i unsent records read %j", (count, text) => {
+    expect(unsentText(count)).toBe(text);
+  });
+
+  it("tries a failed pass again by itself with growing waits while records wait, and at once on a connected report", async () => {
+    await signInDemo(server, "home-test");
+    const timers: { ms: number; task: () => void; cancelled: boolean }[] = [];
+    let outcomes = [false, false, false, true];
+    let unsent = 2;
+    const network = switchableNetwork(true);
+    openHome(
+      {
+        runSyncPass: async (screen) => {
+          passes.push(screen);
+          const completed = outcomes.shift() ?? true;
+          if (completed) unsent = 0;
+          return completed;
+        },
+        unsentCount: async () => unsent,
+        schedule: (ms, task) => {
+          const timer = { ms, task, cancelled: false };
+          timers.push(timer);
+          return () => void (timer.cancelled = true);
+        },
+      },
+      network,
+    );
+    await until(() => timers.length === 1, "the first retry");
+    timers[0].task();
+    await until(() => timers.length === 2, "the second retry");
+    timers[1].task();
+    await until(() => timers.length === 3, "the third retry");
+    expect(timers.map((t) => t.ms)).toEqual([30_000, 60_000, 120_000]);
+    expect(passes).toHaveLength(3);
+
+    // The network comes back before the wait is over: the pass runs now and the timer is dropped.
+    network.set(false);
+    network.set(true);
+    await until(() => passes.length === 4, "the pass of the connected report");
+    expect(timers[2].cancelled).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(timers).toHaveLength(3);
+
+    // A success starts the waits from the beginning again.
+    outcomes = [false];
+    unsent = 1;
+    network.set(false);
+    network.set(true);
+    await until(() => timers.length === 4, "a retry after the next failure");
+    expect(timers[3].ms).toBe(30_000);
+  });
+
+  it("sets no retry when nothing waits, and none once the screen is closed", async () => {
+    await signInDemo(server, "home-test");
+    const timers: number[] = [];
+    const { home } = openHome({
+      runSyncPass: async (screen) => (passes.push(screen), false),
+      unsentCount: async () => 0,
+      schedule: (ms) => (timers.push(ms), () => {}),
+    });
+    await until(() => passes.length === 1, "the first pass");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(timers).toEqual([]);
+    home.close();
+    expect(await home.syncNow()).toBe(false);
+    expect(timers).toEqual([]);
+  });
+
+  it("counts a record made on the device until a pass has brought it to the server", async () => {
+    await signInDemo(server, "home-test");
+    const sync = createSync();
+    const { home } = openHome({ runSyncPass: (screen) => sync.runSyncPass(screen) });
+    await prepareLocalDatabase();
+    const today = format(new Date(), "yyyy-MM-dd");
+    const raw = db.inspect();
+    raw
+      .prepare(
+        "INSERT INTO attendance (user_id, datetime_in, created_date, latitude_in, longitude_in) VALUES (?,?,?,?,?)",
+      )
+      .run(Number(readSessionRecord()?.user_id), `${today} 08:00:00`, today, "40.7128", "-74.006");
+    raw.close();
+    await home.loadUnsent();
+    expect(home.unsent).toBe(1);
+
+    // The line's tap.
+    expect(await home.syncNow()).toBe(true);
+    expect(home.unsent).toBe(0);
+    expect(
+      server.db
+        .prepare("SELECT count(*) AS n FROM attendance WHERE datetime_in = ?")
+        .get(`${today} 08:00:00`),
+    ).toEqual({ n: 1 });
   });
 });

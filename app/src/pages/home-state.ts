@@ -18,8 +18,9 @@ import type { Announcement } from "../class/Announcement";
 import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { getRequest } from "../general/http-request";
-import { checkMockLocation, getAddress } from "../general/position";
-import { serverBaseUrl } from "../general/settings";
+import { initialsOf } from "../general/initials";
+import { checkMockLocation, getAddress, positionServices } from "../general/position";
+import { routeUrl } from "../general/settings";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import {
   onNetworkActiveSyncActivity,
@@ -27,6 +28,8 @@ import {
   onNetworkActiveSyncAttendance,
   runSyncPass,
 } from "../general/sync";
+import { syncWindowStart } from "../general/sync-records";
+import { unsentCount } from "../general/sync-state";
 import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
@@ -57,23 +60,6 @@ export class Channel<T> {
   }
 }
 
-/**
- * One or two capital letters from a full name: a single word gives its first two characters; otherwise
- * the first characters of the first two non-empty words, an empty first word counting as the first.
- */
-export function initialsOf(fullname: string): string {
-  const words = fullname.split(" ");
-  if (words.length === 1) return Array.from(words[0]).slice(0, 2).join("").toUpperCase();
-  let initials = "";
-  for (let i = 0; i < words.length; i++) {
-    const first = Array.from(words[i])[0];
-    if (first === undefined) continue;
-    initials += first.toUpperCase();
-    if (i !== 0) break;
-  }
-  return initials.toUpperCase();
-}
-
 export type ClockDialogOpener = (inputs: ClockDialogInputs) => Promise<ClockDialogResult | undefined>;
 
 /** Everything the home screen talks to. Tests replace single parts (a fake location, a local server). */
@@ -85,8 +71,11 @@ export interface HomeServices {
   connectivity(): ConnectivityChecker;
   tracking: TrackingAuthorization;
   appUpdate: AppUpdateService;
-  /** The mock-location check: sets mockLocationOn and shows the Fake GPS message when mocked. */
-  checkMockLocation(screen: HomeScreenState): Promise<boolean>;
+  /** The mock-location check: sets mockLocationOn and reports the Fake GPS message when mocked. */
+  checkMockLocation(
+    screen: HomeScreenState,
+    report: (message: { msg: string; status: number }) => void,
+  ): Promise<boolean>;
   // Position and clocking, in their own modules.
   getAddress(screen: HomeScreenState, onRefresh: boolean): void;
   getShift(screen: HomeScreenState): Promise<void>;
@@ -100,8 +89,23 @@ export interface HomeServices {
   onNetworkActiveSyncAttendance(screen: HomeScreenState): Promise<void>;
   onNetworkActiveSyncActivity(screen: HomeScreenState): Promise<void>;
   onNetworkActiveSyncActivityHistory(screen: HomeScreenState): Promise<void>;
+  /** Records of the sync window that the server does not hold yet. */
+  unsentCount(screen: HomeScreenState): Promise<number>;
   /** Waits; tests shorten it. */
   sleep(ms: number): Promise<void>;
+  /** Runs `task` after `ms`; returns the cancel function. Tests drive it by hand. */
+  schedule(ms: number, task: () => void): () => void;
+}
+
+/** The wait before the n-th retry of a failed sync pass (n from 1): 30 s, doubling, at most 15 minutes. */
+export function syncRetryDelayMs(failures: number): number {
+  return Math.min(30_000 * 2 ** Math.min(failures - 1, 10), 15 * 60_000);
+}
+
+/** The home screen's line for records the server does not hold yet ("" when there are none). */
+export function unsentText(count: number): string {
+  if (count <= 0) return "";
+  return count === 1 ? "1 record not sent yet" : `${count} records not sent yet`;
 }
 
 export const DATABASE_ELSEWHERE_MESSAGE =
@@ -120,6 +124,7 @@ export class HomeState implements HomeScreenState {
   latitudeText = "";
   longitudeText = "";
   canClock = false;
+  locationPermissionNeeded = false;
   mockLocationOn = false;
   isBusy = false;
   isClockedIn = false;
@@ -130,6 +135,11 @@ export class HomeState implements HomeScreenState {
   shiftEnd = "";
   isSyncing = false;
   readonly screenOpenedAt: Date;
+  /** Records of the sync window the server does not hold yet; the screen offers to send them. */
+  unsent = 0;
+  /** Failed sync passes in a row; each retry waits longer. */
+  private syncFailures = 0;
+  private cancelRetry: (() => void) | undefined;
 
   // Title bar.
   profileName = "";
@@ -158,6 +168,7 @@ export class HomeState implements HomeScreenState {
   private clockDialogCount = 0;
 
   private shown = true;
+  private isOnTop: () => boolean = () => true;
   private readonly listeners = new Set<() => void>();
   private readonly services: HomeServices;
   private version = 0;
@@ -188,6 +199,19 @@ export class HomeState implements HomeScreenState {
     return this.shown;
   }
 
+  /** How the view tells whether this screen is the one on display (another may be stacked on it). */
+  setOnTopCheck(check: () => boolean): void {
+    this.isOnTop = check;
+  }
+
+  /**
+   * A message of this screen's own background work. Only the screen on display shows it: three stacked
+   * home screens would otherwise say everything three times and hold up the top one's messages.
+   */
+  private report = (message: { msg: string; status: number }): void => {
+    if (this.shown && this.isOnTop()) this.services.simpleMsg(message);
+  };
+
   // --- start-up and close ---
 
   /** Settles when the local tables are prepared (or their preparation failed). */
@@ -202,11 +226,44 @@ export class HomeState implements HomeScreenState {
       this.announcements = list;
       this.redraw();
     });
-    this.syncTrigger.listen(() => {
-      // On a first start the pass would otherwise pull into tables that do not exist yet and lose
-      // the server's records until the next reconnection. A failing step ends the pass silently.
-      this.dbReady.then(() => this.services.runSyncPass(this)).catch(() => {});
+    this.syncTrigger.listen(() => void this.syncNow());
+  }
+
+  /**
+   * One sync pass now (a "connected" report, a tap on the unsent line, a retry). A pass that fails
+   * while records wait is tried again by itself, each time a little later.
+   */
+  async syncNow(): Promise<boolean> {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    // On a first start the pass would otherwise pull into tables that do not exist yet and lose
+    // the server's records until the next reconnection. A failing step ends the pass silently.
+    const completed = await this.dbReady.then(() => this.services.runSyncPass(this)).catch(() => false);
+    await this.afterSync(completed);
+    return completed;
+  }
+
+  /** After a pass or a refresh: the unsent line again, and a retry when something failed. */
+  private async afterSync(completed: boolean): Promise<void> {
+    await this.loadUnsent();
+    if (completed || !this.shown) {
+      this.syncFailures = 0;
+      return;
+    }
+    if (this.unsent === 0 || this.cancelRetry) return;
+    this.syncFailures += 1;
+    this.cancelRetry = this.services.schedule(syncRetryDelayMs(this.syncFailures), () => {
+      this.cancelRetry = undefined;
+      if (this.shown) void this.syncNow();
     });
+  }
+
+  async loadUnsent(): Promise<void> {
+    // Like every read of the tables, only once they exist.
+    const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
+    if (count === this.unsent) return;
+    this.unsent = count;
+    this.redraw();
   }
 
   /** The screen is on display, or its layout changed: the readiness loads, the version check once. */
@@ -216,11 +273,14 @@ export class HomeState implements HomeScreenState {
     void this.checkActiveSession();
     void this.getShift();
     void this.getActiveClock();
+    void this.loadUnsent();
     this.verifyVersion();
   }
 
   close(): void {
     this.shown = false;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
     this.syncTrigger.close();
     this.announcementFeed.close();
     this.listener?.();
@@ -235,9 +295,7 @@ export class HomeState implements HomeScreenState {
     try {
       const result = await this.services.prepareLocalDatabase();
       // Another tab holds the database file: say so here instead of failing without a word.
-      if (!result.ok && result.lockedElsewhere && this.shown) {
-        this.services.simpleMsg({ msg: DATABASE_ELSEWHERE_MESSAGE, status: 0 });
-      }
+      if (!result.ok && result.lockedElsewhere) this.report({ msg: DATABASE_ELSEWHERE_MESSAGE, status: 0 });
     } catch {
       // Later statements fail in their own way.
     }
@@ -246,7 +304,7 @@ export class HomeState implements HomeScreenState {
   async initPlugin(): Promise<void> {
     if (!this.shown) return;
     try {
-      await this.services.checkMockLocation(this);
+      await this.services.checkMockLocation(this, this.report);
     } catch {
       // No answer: mockLocationOn stays false and the tracking step is skipped.
       return;
@@ -292,10 +350,10 @@ export class HomeState implements HomeScreenState {
     this.listener = checker.subscribe((connected) => {
       if (!this.shown) return;
       if (connected) {
-        this.services.simpleMsg({ msg: "Network Connected", status: 1 });
+        this.report({ msg: "Network Connected", status: 1 });
         this.syncTrigger.put("run sync");
       } else {
-        this.services.simpleMsg({ msg: "Network Disconnected", status: 0 });
+        this.report({ msg: "Network Disconnected", status: 0 });
       }
     });
   }
@@ -365,16 +423,27 @@ export class HomeState implements HomeScreenState {
     this.refreshIndicator = indicator;
     this.getAddress(true);
     void this.checkActiveSession();
-    this.services.onNetworkActiveSyncAttendance(this).catch(() => {});
-    this.services.onNetworkActiveSyncActivity(this).catch(() => {});
-    this.services.onNetworkActiveSyncActivityHistory(this).catch(() => {});
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    const steps = Promise.allSettled([
+      this.services.onNetworkActiveSyncAttendance(this),
+      this.services.onNetworkActiveSyncActivity(this),
+      this.services.onNetworkActiveSyncActivityHistory(this),
+    ]);
     void this.getShift();
+    const outcomes = await steps;
+    await this.afterSync(outcomes.every((outcome) => outcome.status === "fulfilled"));
   }
 
   // --- position, clocking and sync, delegated to their modules ---
 
   getAddress(onRefresh = false): void {
     this.services.getAddress(this, onRefresh);
+  }
+
+  /** "Allow Location" under the hint: asks for the permission again and, once given, looks the position up. */
+  askLocationPermission(): void {
+    if (this.shown) this.getAddress(true);
   }
 
   getShift(): Promise<void> {
@@ -386,7 +455,8 @@ export class HomeState implements HomeScreenState {
   }
 
   getActiveClock(): Promise<void> {
-    return this.services.getActiveClock(this).catch(() => {});
+    // On a first start the tables are created by initDb: reading before would only log "no such table".
+    return this.dbReady.then(() => this.services.getActiveClock(this)).catch(() => {});
   }
 
   onNetworkActiveSyncAttendanceCurrent(): Promise<unknown> {
@@ -406,9 +476,17 @@ export class HomeState implements HomeScreenState {
   }
 
   /** The clock button; the clock event refuses a second press until the first one's write is done. */
-  pressClock(): Promise<unknown> {
-    if (!this.shown) return Promise.resolve();
-    return this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs)).catch(() => {});
+  async pressClock(): Promise<unknown> {
+    if (!this.shown) return;
+    try {
+      const result = await this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs));
+      // The record and its push are done once the follow-up is: the unsent line shows which way it went.
+      await (result as { followUp?: Promise<void> } | undefined)?.followUp;
+      await this.loadUnsent();
+      return result;
+    } catch {
+      return undefined;
+    }
   }
 
   private openClockDialog(inputs: ClockDialogInputs): Promise<ClockDialogResult | undefined> {
@@ -442,11 +520,12 @@ export function defaultHomeServices(): HomeServices {
     sendCrashReport: (error, label) => void AppAnalytic.sendCrashReport(error, label),
     simpleMsg: (message) => void simpleMsg(message),
     prepareLocalDatabase,
-    // Any reply of the company server's entry point means it answers.
-    connectivity: () => connectivityChecker(serverBaseUrl() + "/index.php"),
+    // Any reply means the server answers; the ping route answers 200 and reads nothing.
+    connectivity: () => connectivityChecker(routeUrl("api/ping")),
     tracking: trackingAuthorization,
     appUpdate,
-    checkMockLocation: (screen) => checkMockLocation(screen),
+    checkMockLocation: (screen, report) =>
+      checkMockLocation(screen, { ...positionServices, simpleMsg: report }),
     getAddress: (screen, onRefresh) => void getAddress(screen, onRefresh),
     getShift: (screen) => getShift(screen),
     regClock: (screen, note) => regClock(screen, note),
@@ -457,6 +536,11 @@ export function defaultHomeServices(): HomeServices {
     onNetworkActiveSyncAttendance,
     onNetworkActiveSyncActivity,
     onNetworkActiveSyncActivityHistory,
+    unsentCount: (screen) => unsentCount(syncWindowStart(screen.screenOpenedAt)),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    schedule: (ms, task) => {
+      const timer = setTimeout(task, ms);
+      return () => clearTimeout(timer);
+    },
   };
 }
