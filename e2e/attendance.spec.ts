@@ -183,8 +183,8 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   // Days after today cannot be picked.
   await history.getByRole("button", { name: "Filter" }).click();
   await expect(sheet.locator("button.rdp-button_next")).toBeDisabled();
-  // Dismissed without "Filter": the range stays.
-  await page.keyboard.press("Escape");
+  // Dismissed without "Filter" (the browser's back closes the sheet first): the range stays.
+  await page.goBack();
   await expect(sheet).toBeHidden();
   await expect(history.getByText("Empty Attendance")).toBeVisible();
 
@@ -193,8 +193,8 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   await sheet.getByRole("button", { name: "Filter", exact: true }).click();
   await expect(row).toHaveCount(1);
 
-  const nav = page.locator("ion-nav").first();
-  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  // The back arrow returns to the home screen with its side menu open, as it was left.
+  await history.getByRole("button", { name: "Back" }).click();
   await expectHomeScreen(page);
   await expect(
     page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }),
@@ -213,14 +213,13 @@ test("the own-records slip opens as a PDF in a new tab", async ({ server, page }
 
 test("without a network the own records still show", async ({ server, page }) => {
   await openHome(server, page, NEW_YORK);
-  // The screen's code is loaded on its first opening; there is no offline cache of it in the browser.
+  // Opened once online, so its code is loaded whether or not the service worker has finished its copy.
   await openHistory(page);
-  const nav = page.locator("ion-nav").first();
-  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
-  // The side menu stays open when going back to the home screen.
-  await page
-    .locator("ion-menu.side-menu.show-menu")
-    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  // Back to the home screen, whose side menu opens again as it was left.
+  await visiblePage(page).getByRole("button", { name: "Back" }).click();
+  const menu = page.locator("ion-menu.side-menu.show-menu");
+  await expect(menu).toHaveCount(1);
+  await menu.evaluate((element) => (element as unknown as { close(): Promise<boolean> }).close());
   await page.context().setOffline(true);
   await expect(page.getByText("Network Disconnected")).toBeVisible({ timeout: 20_000 });
   // Made without a network: it is on the device only.
