@@ -260,6 +260,7 @@ export class HomeState implements HomeScreenState {
   }
 
   async loadUnsent(): Promise<void> {
+    // Like every read of the tables, only once they exist.
     const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
     if (count === this.unsent) return;
     this.unsent = count;
