@@ -7,6 +7,7 @@
  *   void getShift(screen);  void getActiveClock(screen);
  */
 import { format } from "date-fns";
+import { appTab } from "../platform/appTab";
 import { simpleMsg } from "../style/messages";
 import { endRunningActivities, findRunningActivity } from "./activity";
 import { AppAnalytic } from "./appAnalytic";
@@ -240,7 +241,7 @@ export async function onClockPressed(
       shiftEnd: state.shiftEnd,
     });
     if (!result || result.state !== "submit") return { outcome: "cancelled", followUp: settled };
-    return await record(state, shown, text(result.reason), services);
+    return await appTab.keepWhile(record(state, shown, text(result.reason), services));
   } finally {
     recording.delete(state);
   }
@@ -255,7 +256,7 @@ export async function regClock(
   if (recording.has(state)) return { outcome: "ignored", followUp: settled };
   recording.add(state);
   try {
-    return await record(state, shownClock(state), note, services);
+    return await appTab.keepWhile(record(state, shownClock(state), note, services));
   } finally {
     recording.delete(state);
   }
