@@ -520,7 +520,7 @@ describe("clock events on the local database", () => {
     expect(s.recorded.messages).toEqual([]);
   });
 
-  it("getActiveClock reads the newest open row of any user, and the time of the check when none is open", async () => {
+  it("getActiveClock reads the signed-in user's newest open row, and the time of the check when none is open", async () => {
     const s = services({ now: clockAt("2026-01-05 12:00:00") });
     await getActiveClock(state, s);
     expect(state).toMatchObject({
@@ -529,21 +529,37 @@ describe("clock events on the local database", () => {
       openAttendanceId: "0",
     });
 
+    // The session is user 7's; user 9's open row, newer, was left on the device by another session.
     await executeSql("INSERT INTO attendance (user_id, datetime_in) VALUES (7, '2026-01-05 08:00:00')");
     await executeSql("INSERT INTO attendance (user_id, datetime_in) VALUES (9, '2026-01-05 08:30:00')");
     await executeSql(
       "INSERT INTO attendance (user_id, datetime_in, datetime_out) VALUES (7, '2026-01-05 09:00:00', '2026-01-05 10:00:00')",
     );
     await executeSql(
-      "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (5, '2026-01-05 08:30:00', '2026-01-05 08:40:00')",
+      "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (5, '2026-01-05 08:00:00', '2026-01-05 08:40:00')",
     );
     await getActiveClock(state, s);
     // The running activity's kind is missing from the local catalogue: no name rather than a wrong one.
     expect(state).toMatchObject({
       isClockedIn: true,
-      clockInTime: "2026-01-05 08:30:00",
-      openAttendanceId: "2",
+      clockInTime: "2026-01-05 08:00:00",
+      openAttendanceId: "1",
       runningActivityName: "",
     });
+
+    await getActiveClock(
+      state,
+      services({ now: clockAt("2026-01-05 12:00:00"), readSession: () => ({ user_id: "9" }) }),
+    );
+    expect(state).toMatchObject({
+      isClockedIn: true,
+      clockInTime: "2026-01-05 08:30:00",
+      openAttendanceId: "2",
+    });
+    await getActiveClock(
+      state,
+      services({ now: clockAt("2026-01-05 12:00:00"), readSession: () => ({ user_id: "4" }) }),
+    );
+    expect(state).toMatchObject({ isClockedIn: false, openAttendanceId: "0" });
   });
 });

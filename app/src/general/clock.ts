@@ -358,12 +358,18 @@ async function record(
 
 // --- the open record ---
 
-/** Re-reads the newest open attendance row (of any user) and its running activity. */
+/**
+ * Re-reads the signed-in user's newest open attendance row and its running activity. Rows another user
+ * left on the device are not this user's open record.
+ */
 export async function getActiveClock(
   state: HomeScreenState,
   services: ClockServices = clockServices,
 ): Promise<void> {
-  const open = await services.findOne("SELECT * FROM attendance WHERE datetime_out is null ORDER BY id DESC");
+  const open = await services.findOne(
+    "SELECT * FROM attendance WHERE datetime_out is null AND user_id = ? ORDER BY id DESC",
+    [services.readSession()?.user_id ?? null],
+  );
   state.clockInTime = open ? text(open.datetime_in) : format(services.now(), DATE_TIME_FORMAT);
   state.isClockedIn = open !== undefined;
   state.openAttendanceId = open ? text(open.id) : "0";

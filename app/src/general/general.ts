@@ -19,9 +19,9 @@ export class General {
    * True when the user passed a biometric check. Without biometrics: false at once, no prompt.
    * An error the biometric service raises during the prompt reaches the caller.
    */
-  async authenticate(): Promise<boolean> {
+  async authenticate({ enroll = false }: { enroll?: boolean } = {}): Promise<boolean> {
     if (!(await this.hasBiometrics())) return false;
-    return this.service.authenticate({ reason: BIOMETRIC_REASON });
+    return this.service.authenticate({ reason: BIOMETRIC_REASON, enroll });
   }
 
   static hasBiometrics(): Promise<boolean> {

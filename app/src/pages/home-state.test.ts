@@ -19,23 +19,7 @@ import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
-import { HomeState, initialsOf, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
-
-describe("initials from the full name", () => {
-  it.each([
-    ["John Ronald Tolkien", "JR"],
-    ["Anna", "AN"],
-    ["anna", "AN"],
-    ["A", "A"],
-    ["John  Smith", "JS"],
-    [" Anna", "A"],
-    ["Dana Demo", "DD"],
-    ["Anna ", "A"],
-    ["", ""],
-  ])("%j gives %j", (fullname, initials) => {
-    expect(initialsOf(fullname)).toBe(initials);
-  });
-});
+import { HomeState, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
 
 /** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
 function fixedLocation(position: GeoPosition | null): LocationService {

@@ -18,6 +18,7 @@ import type { Announcement } from "../class/Announcement";
 import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { getRequest } from "../general/http-request";
+import { initialsOf } from "../general/initials";
 import { checkMockLocation, getAddress, positionServices } from "../general/position";
 import { routeUrl } from "../general/settings";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
@@ -57,23 +58,6 @@ export class Channel<T> {
   get isClosed(): boolean {
     return this.closed;
   }
-}
-
-/**
- * One or two capital letters from a full name: a single word gives its first two characters; otherwise
- * the first characters of the first two non-empty words, an empty first word counting as the first.
- */
-export function initialsOf(fullname: string): string {
-  const words = fullname.split(" ");
-  if (words.length === 1) return Array.from(words[0]).slice(0, 2).join("").toUpperCase();
-  let initials = "";
-  for (let i = 0; i < words.length; i++) {
-    const first = Array.from(words[i])[0];
-    if (first === undefined) continue;
-    initials += first.toUpperCase();
-    if (i !== 0) break;
-  }
-  return initials.toUpperCase();
 }
 
 export type ClockDialogOpener = (inputs: ClockDialogInputs) => Promise<ClockDialogResult | undefined>;
@@ -275,7 +259,7 @@ export class HomeState implements HomeScreenState {
   }
 
   async loadUnsent(): Promise<void> {
-    // Like the open record, counted once initDb has made the tables.
+    // Like every read of the tables, only once they exist.
     const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
     if (count === this.unsent) return;
     this.unsent = count;

@@ -17,7 +17,7 @@ import {
 } from "@ionic/react";
 import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
-import { useNavigation } from "../general/navigation";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
 import { isTopScreen } from "../general/top-screen";
@@ -89,6 +89,7 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
         <IonHeader>
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             <div className="home-greeting">

@@ -1,6 +1,81 @@
-import { PlaceholderScreen } from "./placeholder-screen";
+import {
+  IonBackButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToolbar,
+} from "@ionic/react";
+import { fingerPrint, saveOutline } from "ionicons/icons";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { SecurityState, defaultSecurityServices } from "./security-state";
+import "./account.css";
 
-/** Stands in for the Security screen until it is built. */
-export default function Screen() {
-  return <PlaceholderScreen title="Security" />;
+/** The security screen: how the user gets back into the app at the next start. */
+export default function Security() {
+  const [state] = useState(() => new SecurityState(defaultSecurityServices()));
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => () => state.close(), [state]);
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vexa-plain-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="security-page">
+        <h1 className="security-heading">Security</h1>
+        <IonList lines="none" className="security-list">
+          {state.biometricsAvailable && (
+            <SecurityRow
+              icon={fingerPrint}
+              title="Biometric"
+              subtitle="Enhance your app security with the seamless convenience of Face ID / Fingerprint authentication!"
+              checked={state.biometric}
+              onChange={(value) => void state.setBiometric(value)}
+            />
+          )}
+          <SecurityRow
+            icon={saveOutline}
+            title="Session"
+            subtitle="Enhance your app experience by enabling the option to seamlessly store your session when you close the app or keep it running in the background."
+            checked={state.session}
+            onChange={(value) => void state.setSession(value)}
+          />
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
+
+function SecurityRow(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange(value: boolean): void;
+}) {
+  return (
+    <IonItem className="security-row">
+      <IonIcon slot="start" icon={props.icon} className="security-icon" aria-hidden="true" />
+      <IonCheckbox
+        checked={props.checked}
+        justify="space-between"
+        labelPlacement="start"
+        className="security-box"
+        onIonChange={(event) => props.onChange(event.detail.checked)}
+      >
+        <IonLabel className="ion-text-wrap">
+          <h2 className="security-title">{props.title}</h2>
+          <p>{props.subtitle}</p>
+        </IonLabel>
+      </IonCheckbox>
+    </IonItem>
+  );
 }

@@ -2,7 +2,8 @@
  * The biometric check. On the phone: the system's biometric prompt, accepting the device's fingerprint
  * or face check of either Android class (strong, or weak such as many face unlocks), never the device
  * PIN, pattern or password alone. In the browser: WebAuthn with a platform authenticator and user
- * verification required; the first check creates a credential, later checks assert it.
+ * verification required; the first check (or one that enrolls) creates a credential, later checks
+ * assert it.
  */
 import { isNative } from "./native";
 
@@ -12,6 +13,11 @@ const plugin = () => import("@aparajita/capacitor-biometric-auth");
 export interface BiometricPrompt {
   /** The text shown in the prompt, e.g. "Scan fingerprint to authenticate". */
   reason: string;
+  /**
+   * Switching biometric sign-in on: in the browser a new credential is made (and kept) by this check,
+   * so a credential that the authenticator no longer holds cannot lock the user out of it for good.
+   */
+  enroll?: boolean;
 }
 
 export interface BiometricService {
@@ -98,7 +104,7 @@ const webBiometric: BiometricService = {
     // Without an authenticator create() can hang far past its time-out.
     if (!(await webBiometric.isAvailable())) return false;
     try {
-      const stored = localStorage.getItem(WEB_CREDENTIAL_KEY);
+      const stored = prompt.enroll ? null : localStorage.getItem(WEB_CREDENTIAL_KEY);
       if (stored) {
         const assertion = await navigator.credentials.get({
           publicKey: {

@@ -124,7 +124,7 @@ function page(title: string, body: string): string {
 body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1b1b1b}
 h1{font-size:1.4rem;color:#006b34}label{display:block;margin-top:1rem}
 input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;margin-top:.3rem}
-button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;background:#008c45;color:#fff;border:0;border-radius:8px}
+button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;background:#006d36;color:#fff;border:0;border-radius:8px}
 .error{color:#b3261e}
 </style></head><body><h1>${title}</h1>${body}</body></html>`;
 }
@@ -167,7 +167,9 @@ export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
     reply
       .type("text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
-      .header("Referrer-Policy", "no-referrer");
+      // The token stays out of referrers to other sites; the form's own post still names its origin
+      // ("no-referrer" would send Origin: null, which a sender check must refuse).
+      .header("Referrer-Policy", "same-origin");
     if (!findReset(token)) return reply.code(400).send(invalidLink());
     return resetForm(token as string);
   });

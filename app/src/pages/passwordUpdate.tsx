@@ -1,0 +1,93 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
+import { close, eye, eyeOff, refresh, timerOutline } from "ionicons/icons";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { postRequest } from "../general/http-request";
+import { inputStyleModal } from "../style/styles";
+import { PasswordUpdateState } from "./passwordUpdate-state";
+import "./account.css";
+
+/** The password sheet's body; the settings screen presents it with the user's id. */
+export function PasswordUpdate({
+  userId,
+  close: closeWith,
+}: {
+  userId: string;
+  close(result: Record<string, unknown>): void;
+}) {
+  const [state] = useState(() => new PasswordUpdateState(userId, { postRequest, close: closeWith }));
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => () => state.close(), [state]);
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Update Password</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Close" onClick={() => state.closeButton()}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <form
+        className="account-sheet-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.press();
+        }}
+      >
+        <hr className="account-divider" />
+        <PasswordField
+          label="Password"
+          value={state.password}
+          error={state.errors.password}
+          shown={state.showPassword}
+          onInput={(text) => state.setPassword(text)}
+          onToggle={() => state.toggleShowPassword()}
+        />
+        <PasswordField
+          label="Confirm Password"
+          value={state.passwordRepeat}
+          error={state.errors.repeat}
+          shown={state.showRepeat}
+          onInput={(text) => state.setPasswordRepeat(text)}
+          onToggle={() => state.toggleShowRepeat()}
+        />
+        <IonButton type="submit" expand="block" className="vexa-green-button account-action">
+          <IonIcon slot="start" icon={state.loading ? timerOutline : refresh} aria-hidden="true" />
+          {state.loading ? "Loading..." : "Reset Password"}
+        </IonButton>
+      </form>
+    </>
+  );
+}
+
+function PasswordField(props: {
+  label: string;
+  value: string;
+  error: string | undefined;
+  shown: boolean;
+  onInput(text: string): void;
+  onToggle(): void;
+}) {
+  return (
+    <IonInput
+      {...inputStyleModal(props.label, props.error)}
+      type={props.shown ? "text" : "password"}
+      autocomplete="new-password"
+      value={props.value}
+      onIonInput={(event) => props.onInput(String(event.detail.value ?? ""))}
+    >
+      <IonButton
+        slot="end"
+        fill="clear"
+        color="medium"
+        aria-label={props.shown ? `Hide ${props.label}` : `Show ${props.label}`}
+        onClick={props.onToggle}
+      >
+        <IonIcon slot="icon-only" icon={props.shown ? eye : eyeOff} aria-hidden="true" />
+      </IonButton>
+    </IonInput>
+  );
+}

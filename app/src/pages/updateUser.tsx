@@ -1,0 +1,58 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
+import { close, pencil, timerOutline } from "ionicons/icons";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { postRequest } from "../general/http-request";
+import { inputStyleModal } from "../style/styles";
+import { UPDATE_USER_FIELDS, UpdateUserState, type UpdateUserInputs } from "./updateUser-state";
+import "./account.css";
+
+/** The profile sheet's body; the settings screen presents it and receives what `close` hands back. */
+export function UpdateUser({
+  inputs,
+  close: closeWith,
+}: {
+  inputs: UpdateUserInputs;
+  close(result: Record<string, unknown>): void;
+}) {
+  const [state] = useState(() => new UpdateUserState(inputs, { postRequest, close: closeWith }));
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => () => state.close(), [state]);
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Update Profile</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Close" onClick={() => state.closeButton()}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <form
+        className="account-sheet-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.press();
+        }}
+      >
+        <hr className="account-divider" />
+        {UPDATE_USER_FIELDS.map(({ field, label }) => (
+          <IonInput
+            key={field}
+            {...inputStyleModal(label, state.errors[field])}
+            type={field === "email" ? "email" : "text"}
+            inputmode={field === "mobile" || field === "phoneNo" ? "tel" : undefined}
+            value={state.values[field]}
+            onIonInput={(event) => state.setValue(field, String(event.detail.value ?? ""))}
+          />
+        ))}
+        <IonButton type="submit" expand="block" className="vexa-green-button account-action">
+          <IonIcon slot="start" icon={state.loading ? timerOutline : pencil} aria-hidden="true" />
+          {state.loading ? "Loading..." : "Update"}
+        </IonButton>
+      </form>
+    </>
+  );
+}
