@@ -10,6 +10,8 @@ const benchmarks: [string, ...string[]][] = [
   ["cold-start.ts"],
   ["lighthouse.ts"],
   ["server-sync-push.ts", "--dist"],
+  ["server-staff-list.ts", "--dist"],
+  ["attendance-list.ts"],
 ];
 const folder = fileURLToPath(new URL(".", import.meta.url));
 

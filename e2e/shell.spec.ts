@@ -273,22 +273,22 @@ test("title bars, menu, fields and avatar look as the app's design says", async 
   await page.goto(server.baseUrl);
   const username = page.getByLabel("Username & Email");
   await username.fill("demo");
-  const field = await page
-    .locator("ion-input")
-    .first()
-    .evaluate((input) => {
-      const wrapper = getComputedStyle(input.querySelector(".input-wrapper")!);
-      const label = input.querySelector(".label-text")!.getBoundingClientRect();
-      const text = input.querySelector("input")!.getBoundingClientRect();
-      return {
-        top: wrapper.paddingTop,
-        bottom: wrapper.paddingBottom,
-        labelBottom: label.bottom,
-        textTop: text.top,
-      };
-    });
-  expect(field).toMatchObject({ top: "20px", bottom: "20px" });
-  expect(field.labelBottom).toBeLessThanOrEqual(field.textTop);
+  const measureField = () =>
+    page
+      .locator("ion-input")
+      .first()
+      .evaluate((input) => {
+        const wrapper = getComputedStyle(input.querySelector(".input-wrapper")!);
+        const label = input.querySelector(".label-text")!.getBoundingClientRect();
+        const text = input.querySelector("input")!.getBoundingClientRect();
+        return {
+          top: wrapper.paddingTop,
+          bottom: wrapper.paddingBottom,
+          labelClear: label.bottom <= text.top,
+        };
+      });
+  // The label floats up with a short transition: its place once it has settled is what counts.
+  await expect.poll(measureField).toEqual({ top: "20px", bottom: "20px", labelClear: true });
 
   await page.getByLabel("Password", { exact: true }).fill(server.demoPassword);
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
