@@ -2,7 +2,13 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const benchmarks = ["local-clock.ts", "sync-pass.ts", "cold-start.ts", "server-sync-push.ts"];
+const benchmarks = [
+  "local-clock.ts",
+  "sync-local.ts",
+  "sync-pass.ts",
+  "cold-start.ts",
+  "server-sync-push.ts",
+];
 const folder = fileURLToPath(new URL(".", import.meta.url));
 
 let failed = 0;

@@ -10,12 +10,16 @@ import { fakeLocation, makeHomeState } from "../../app/src/test/clock-fixtures";
 
 export interface Figures {
   rounds: number;
-  clockEventMs: number[];
+  warmUp: number;
+  clockInMs: number[];
+  clockOutMs: number[];
   bareInsertMs: number[];
+  bareUpdatesMs: number[];
   executeSqlMs: number[];
-  openConnectionMs: number[];
   rows: number;
 }
+
+const WARM_UP = 5;
 
 function tick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -35,7 +39,7 @@ async function run(rounds: number): Promise<Figures> {
     location: fakeLocation({ fix: { latitude: 3.139, longitude: 101.68685900000001 } }),
     getRequest: async () => '{"address":"Menara, Kuala Lumpur"}',
     readSession: () => ({ user_id: "1" }),
-    directPost: async () => ({}),
+    directPost: async () => ({ status: 200, body: '{"status":1,"msg":"Attendance saved."}' }),
     sendCrashReport: () => {},
     simpleMsg: () => {
       messageAt = performance.now();
@@ -55,30 +59,47 @@ async function run(rounds: number): Promise<Figures> {
 
   const figures: Figures = {
     rounds,
-    clockEventMs: [],
+    warmUp: WARM_UP,
+    clockInMs: [],
+    clockOutMs: [],
     bareInsertMs: [],
+    bareUpdatesMs: [],
     executeSqlMs: [],
-    openConnectionMs: [],
     rows: 0,
   };
   const driver = await databaseDriver();
   const open = await driver.open();
+  await open.run("INSERT INTO bench (note, at) VALUES (?, ?)", ["open", ""]);
+  await executeSql(
+    "CREATE TABLE IF NOT EXISTS bench_running (id INTEGER PRIMARY KEY, end_time TEXT, note TEXT)",
+  );
   try {
-    for (let i = 0; i < rounds; i++) {
-      // Alternate clock-in and clock-out, as a day does; wait for the reload of the open record.
-      const result = await onClockPressed(state, confirm, services);
-      if (result.outcome !== "recorded") throw new Error(`clock event ${i}: ${result.outcome}`);
-      figures.clockEventMs.push(messageAt - confirmedAt);
-      await result.followUp;
+    for (let i = 0; i < WARM_UP + rounds; i++) {
+      const keep = i >= WARM_UP;
+      // A clock-in, then a clock-out, as a day has them; wait for the reload of the open record.
+      for (const times of [figures.clockInMs, figures.clockOutMs]) {
+        const result = await onClockPressed(state, confirm, services);
+        if (result.outcome !== "recorded") throw new Error(`clock event ${i}: ${result.outcome}`);
+        if (keep) times.push(messageAt - confirmedAt);
+        await result.followUp;
+      }
 
       let t = performance.now();
       await open.run("INSERT INTO bench (note, at) VALUES (?, ?)", ["bare", String(i)]);
-      figures.bareInsertMs.push(performance.now() - t);
-      figures.openConnectionMs.push(performance.now() - t);
+      if (keep) figures.bareInsertMs.push(performance.now() - t);
+
+      // The clock-out's two statements: complete the open record, end the running activities.
+      t = performance.now();
+      await open.run("UPDATE bench SET at = ? WHERE id = 1 AND note = ?", [String(i), "open"]);
+      await open.run("UPDATE bench_running SET end_time = ?, note = ? WHERE end_time IS NULL", [
+        String(i),
+        "end",
+      ]);
+      if (keep) figures.bareUpdatesMs.push(performance.now() - t);
 
       t = performance.now();
       await executeSql("INSERT INTO bench (note, at) VALUES (?, ?)", { params: ["executeSql", String(i)] });
-      figures.executeSqlMs.push(performance.now() - t);
+      if (keep) figures.executeSqlMs.push(performance.now() - t);
       await tick();
     }
   } finally {

@@ -155,7 +155,8 @@ describe("clock events on the local database", () => {
       getRequest: async () => '{"address":"Jalan Ampang, Kuala Lumpur"}',
       directPost: async (route, form) => {
         pushes.push({ route, form });
-        return { status: 200, headers: {}, body: "{}" };
+        // What the server answers for a record it took.
+        return { status: 200, headers: {}, body: '{"status":1,"msg":"Saved."}' };
       },
       ...overrides,
     });

@@ -19,8 +19,10 @@ import {
   type PositionServices,
 } from "./position";
 import { activityHistoryPushRecord, attendancePushRecord } from "./push";
+import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
 import { executeSql, findAll, findOne, type Row } from "./sql";
+import { pushIfPending, type PushServices } from "./sync-push";
 
 export const DATE_TIME_FORMAT = "yyyy-MM-dd HH:mm:ss";
 export const DATE_FORMAT = "yyyy-MM-dd";
@@ -33,13 +35,12 @@ export const CLOCK_OUT_DONE = "Successfully Clock Out";
 export const CLOCK_NOT_SAVED = "The clock record could not be saved on this device. Please try again.";
 
 /** What the clock operations talk to; tests replace single parts (the clock, the pushes, the dialog). */
-export interface ClockServices extends PositionServices {
+export interface ClockServices extends PositionServices, PushServices {
   now(): Date;
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
   findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
   executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
   readSession(): SessionRecord | undefined;
-  directPost(route: string, form: Record<string, string>): Promise<unknown>;
 }
 
 export const clockServices: ClockServices = {
@@ -50,6 +51,8 @@ export const clockServices: ClockServices = {
   executeSql,
   readSession: () => readSessionRecord(),
   directPost,
+  onSessionEnded: reportSessionEnded,
+  requestTimeoutMs: 30_000,
   getRequest,
   simpleMsg,
   sendCrashReport: (error, label) => AppAnalytic.sendCrashReport(error, label),
@@ -344,23 +347,26 @@ export async function getActiveClock(
 // --- the push after a clock event ---
 
 /**
- * Pushes the newest attendance row and then its activity history, one after another. Resolves to
- * whether everything went out; a failure ends it quietly (the next sync pass pushes the rows again).
+ * Pushes the newest attendance row and then its activity history, one after another, each unless the
+ * server already holds that version. Resolves to whether everything went out; a failure ends it
+ * quietly (the rows stay pending and the next sync pass sends them), a refusal marks its record.
  */
 export async function onNetworkActiveSyncAttendanceCurrent(
-  services: Pick<ClockServices, "findOne" | "findAll" | "directPost"> = clockServices,
+  services: Pick<ClockServices, "findOne" | "findAll" | keyof PushServices> = clockServices,
 ): Promise<boolean> {
   try {
     const newest = await services.findOne("SELECT * FROM attendance ORDER BY id DESC");
     if (!newest) return true;
-    await services.directPost("api/syncAttendancePush", attendancePushRecord(newest));
+    await pushIfPending(services, "attendance", Number(newest.id), attendancePushRecord(newest));
     const activities = await services.findAll(
       "SELECT * FROM activity_history WHERE attendance_time = ? ORDER BY id ASC",
       [text(newest.datetime_in)],
     );
     for (const activity of activities) {
-      await services.directPost(
-        "api/syncActivityHistoryPush",
+      await pushIfPending(
+        services,
+        "activity_history",
+        Number(activity.id),
         activityHistoryPushRecord(activity, newest.user_id),
       );
     }

@@ -5,6 +5,7 @@ import {
   MAX_ATTEMPTS,
   configureHttp,
   directPost,
+  cachedGet,
   getRequest,
   postRequest,
   retryDelayMs,
@@ -231,6 +232,30 @@ describe("getRequest", () => {
     });
     expect(await getRequest("api/getShift", "employee-shift")).toBe('{"start":"08:00"}');
     expect(sessionStore.read("employee-shift")).toBe('{"start":"08:00"}');
+  });
+
+  it("tells a fresh reply from a stored one, and names the status of a reply it did not take", async () => {
+    await signIn();
+    server.setHandler((_req, res) => res.end("[1]"));
+    expect(await cachedGet("api/syncAttendancePull", "syns-attendance-pull")).toEqual({
+      body: "[1]",
+      fresh: true,
+    });
+    server.setHandler((_req, res) => {
+      res.writeHead(401, { "content-type": "application/json" });
+      res.end('{"status":0,"msg":"Your session has ended. Please sign in again."}');
+    });
+    expect(await cachedGet("api/syncAttendancePull", "syns-attendance-pull")).toEqual({
+      body: "[1]",
+      fresh: false,
+      refusedStatus: 401,
+    });
+    setServerBaseUrl(await closedPortUrl());
+    expect(await cachedGet("api/syncAttendancePull", "syns-attendance-pull")).toEqual({
+      body: "[1]",
+      fresh: false,
+      refusedStatus: undefined,
+    });
   });
 
   it.each([

@@ -3,6 +3,7 @@
  *
  * - postRequest: form POST with a 5 s time-out per attempt and up to 8 attempts on network failures.
  * - getRequest: the cached GET for the signed-in user; falls back to the last stored good reply.
+ *   cachedGet is the same request telling a fresh reply from a stored one (the sync needs to know).
  * - directPost: the plain POST of the clock pushes and the sync (same address and headers, no
  *   time-out, no retry).
  * - withQuery: appends query pairs to a route with percent-encoded values.
@@ -185,15 +186,34 @@ function storedReply(cacheKey: string): string | undefined {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+/** What the cached GET delivered: the body, and whether it is the server's reply of just now. */
+export interface CachedReply {
+  /** The fresh body, else the one kept under the cache key; undefined when there is neither. */
+  body: string | undefined;
+  fresh: boolean;
+  /** The HTTP status of a reply that was not taken (an error page, 401): the caller may act on it. */
+  refusedStatus?: number;
+}
+
 /**
  * The cached GET: route + "&q_user_id=" + the session record's user_id. Returns the reply body and keeps
  * it under cacheKey; on any failure (no session, network, time-out, a non-2xx reply) returns what is
  * kept under cacheKey, or undefined. Never throws.
  */
 export async function getRequest(route: string, cacheKey: string): Promise<string | undefined> {
+  return (await cachedGet(route, cacheKey)).body;
+}
+
+/** The cached GET, telling a fresh reply from a stored one (the sync trusts only a fresh picture). */
+export async function cachedGet(route: string, cacheKey: string): Promise<CachedReply> {
+  const stored = (refusedStatus?: number): CachedReply => ({
+    body: storedReply(cacheKey),
+    fresh: false,
+    refusedStatus,
+  });
   try {
     const record = readSessionRecord();
-    if (!record) return storedReply(cacheKey);
+    if (!record) return stored();
     const address = routeUrl(withQuery(route, { q_user_id: String(record.user_id ?? null) }));
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), env.cachedGetTimeoutMs);
@@ -211,11 +231,11 @@ export async function getRequest(route: string, cacheKey: string): Promise<strin
       clearTimeout(timer);
     }
     // An error page must not replace a good stored reply (nor wipe the session record).
-    if (!isGoodReply(reply.status)) return storedReply(cacheKey);
-    if (cacheKey === "session" && !isSessionRecordText(reply.body)) return storedReply(cacheKey);
+    if (!isGoodReply(reply.status)) return stored(reply.status);
+    if (cacheKey === "session" && !isSessionRecordText(reply.body)) return stored();
     sessionStore.write(cacheKey, reply.body).catch(() => {});
-    return reply.body;
+    return { body: reply.body, fresh: true };
   } catch {
-    return storedReply(cacheKey);
+    return stored();
   }
 }

@@ -44,7 +44,7 @@ describe("database set-up", () => {
     expect(tableNames()).toEqual([]);
 
     expect(await prepareLocalDatabase()).toEqual({ ok: true });
-    expect(tableNames()).toEqual(["activity", "activity_history", "attendance"]);
+    expect(tableNames()).toEqual(["activity", "activity_history", "attendance", "sync_state"]);
   });
 
   it("never replaces an existing file: rows survive a second set-up", async () => {

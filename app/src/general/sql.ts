@@ -1,12 +1,19 @@
 /**
- * The four functions through which every screen reaches the local database, and its three
- * tables. Each call opens "local_db.db", runs one statement and closes it again; calls go
- * through one queue, so screens and the synchronisation never run statements at the same time.
+ * The four functions through which every screen reaches the local database, and its tables.
+ * Calls go through one queue, so screens and the synchronisation never run statements at the same
+ * time, on one connection that stays open between them.
+ *
+ *   await executeSql("INSERT INTO activity (id, activity_name) VALUES (?, ?)", { params: [4, "Visit"] });
+ *   const rows = await findAll("SELECT * FROM attendance WHERE created_date >= ?", ["2026-12-01"]);
+ *
+ * Opening the file costs far more than a statement in the browser's worker (a sync pass runs one
+ * statement per record), so the connection is kept; any failure drops it and the next call reopens.
  */
 import {
   databaseDriver,
   isDatabaseLockedElsewhere,
   type DatabaseConnection,
+  type DatabaseDriver,
   type Row,
   type SqlValue,
 } from "../platform/database";
@@ -50,8 +57,23 @@ export const ACTIVITY_HISTORY_TABLE = `CREATE TABLE IF NOT EXISTS activity_histo
   created_date varchar(100) DEFAULT NULL
 )`;
 
-/** The table definitions in the order the set-up runs them. */
-export const TABLE_DEFINITIONS = [ATTENDANCE_TABLE, ACTIVITY_TABLE, ACTIVITY_HISTORY_TABLE] as const;
+/** Which version of each record the server holds (general/sync-state). */
+export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
+  record_table varchar(50) NOT NULL,
+  record_id INTEGER NOT NULL,
+  form TEXT NOT NULL,
+  state varchar(20) NOT NULL,
+  msg TEXT DEFAULT NULL,
+  PRIMARY KEY (record_table, record_id)
+)`;
+
+/** The table definitions in the order the set-up runs them; the sync marks keep a table of their own. */
+export const TABLE_DEFINITIONS = [
+  ATTENDANCE_TABLE,
+  ACTIVITY_TABLE,
+  ACTIVITY_HISTORY_TABLE,
+  SYNC_STATE_TABLE,
+] as const;
 
 /** Where failures are written; the platform's debug output. Replaceable so tests can read it. */
 export const sqlLog = {
@@ -69,15 +91,32 @@ function inQueue<T>(task: () => Promise<T>): Promise<T> {
   return result;
 }
 
-/** Opens the file, runs one step on it and closes it, as one uninterrupted turn of the queue. */
+let open: { driver: DatabaseDriver; connection: DatabaseConnection } | undefined;
+
+/** The open connection of the current driver; a driver swapped in (tests) gets one of its own. */
+async function connection(): Promise<DatabaseConnection> {
+  const driver = await databaseDriver();
+  if (open?.driver === driver) return open.connection;
+  await dropConnection();
+  open = { driver, connection: await driver.open() };
+  return open.connection;
+}
+
+async function dropConnection(): Promise<void> {
+  const held = open;
+  open = undefined;
+  await held?.connection.close().catch(() => {});
+}
+
+/** Runs one step on the open connection, as one uninterrupted turn of the queue. */
 function once<T>(step: (db: DatabaseConnection) => Promise<T>): Promise<T> {
   return inQueue(async () => {
-    const driver = await databaseDriver();
-    const db = await driver.open();
     try {
-      return await step(db);
-    } finally {
-      await db.close();
+      return await step(await connection());
+    } catch (error) {
+      // Whatever broke (a closed handle, a file removed), the next call starts from a fresh open.
+      await dropConnection();
+      throw error;
     }
   });
 }

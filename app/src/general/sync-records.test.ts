@@ -4,6 +4,7 @@ import {
   activityPull,
   attendancePull,
   decodePullReply,
+  holdsSameValues,
   insertValues,
   pulledRecord,
   syncWindowStart,
@@ -89,5 +90,30 @@ describe("pulledRecord", () => {
     ["a list item that is a list", activityPull, [3, "Visit"]],
   ])("skips %s", (_case, table, item) => {
     expect(pulledRecord(table, item)).toBeUndefined();
+  });
+});
+
+describe("holdsSameValues: only what is certain confirms a record", () => {
+  const row = { activity_id: 4, attendance_time: "2026-01-05 08:00:00", start_time: "2026-01-05 09:00:00" };
+  const rest = {
+    end_time: null,
+    description: "Visit",
+    description1: null,
+    loc_in: "3.1,101.6",
+    loc_out: null,
+    created_date: "2026-01-05 09:00:00",
+  };
+  const record = (changes: Record<string, unknown>) =>
+    ({ ...row, ...rest, ...changes }) as Record<string, string | number | null>;
+  it.each([
+    ["the same values", {}, {}, true],
+    ["a number and its decimal text", { activity_id: "4" }, {}, true],
+    ["a number and another text form of it", { activity_id: "4.0" }, {}, false],
+    ["null and the empty text", { end_time: "" }, {}, false],
+    ["null and the text null", { description1: "null" }, {}, false],
+    ["a value the server lacks", {}, { loc_out: "3.2,101.7" }, false],
+    ["a clock-out made since", {}, { end_time: "2026-01-05 10:00:00" }, false],
+  ])("%s: %s", (_case, server, local, same) => {
+    expect(holdsSameValues(activityHistoryPull, record(server), { ...row, ...rest, ...local })).toBe(same);
   });
 });

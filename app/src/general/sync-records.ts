@@ -12,6 +12,8 @@ export function syncWindowStart(screenOpenedAt: Date): string {
 export interface PulledTable {
   /** Reply keys in the order of the insert's columns. */
   readonly keys: readonly string[];
+  /** The local column of each key, in the same order. */
+  readonly columns: readonly string[];
   /** Keys the local look-up matches on: a record without them cannot be told apart, so it is skipped. */
   readonly matchKeys: readonly string[];
 }
@@ -32,16 +34,43 @@ export const attendancePull: PulledTable = {
     "total_hour",
     "created_date",
   ],
+  columns: [
+    "user_id",
+    "latitude_in",
+    "longitude_in",
+    "address_in",
+    "note_in",
+    "datetime_in",
+    "latitude_out",
+    "longitude_out",
+    "address_out",
+    "note_out",
+    "datetime_out",
+    "total_hour",
+    "created_date",
+  ],
   matchKeys: ["realtime_in", "created_date"],
 };
 
 export const activityPull: PulledTable = {
   keys: ["id", "activity_name", "activity_desc", "status"],
+  columns: ["id", "activity_name", "activity_desc", "status"],
   matchKeys: ["id", "activity_name"],
 };
 
 export const activityHistoryPull: PulledTable = {
   keys: [
+    "activity_id",
+    "attendance_time",
+    "start_time",
+    "end_time",
+    "description",
+    "description1",
+    "loc_in",
+    "loc_out",
+    "created_date",
+  ],
+  columns: [
     "activity_id",
     "attendance_time",
     "start_time",
@@ -92,4 +121,46 @@ export function pulledRecord(table: PulledTable, item: unknown): PulledRecord | 
 /** The record's values in insert order, as positional parameters. */
 export function insertValues(table: PulledTable, record: PulledRecord): SqlValue[] {
   return table.keys.map((key) => record[key]);
+}
+
+/** The local column a reply key goes to. */
+export function columnOf(table: PulledTable, key: string): string {
+  return table.columns[table.keys.indexOf(key)];
+}
+
+/** A value as a key text: numbers and texts that SQLite would find equal give the same text. */
+function keyText(value: unknown): string {
+  return value === null || value === undefined ? "\u0000null" : String(value);
+}
+
+/** The match key of a pulled record. */
+export function pulledKey(table: PulledTable, record: PulledRecord): string {
+  return JSON.stringify(table.matchKeys.map((key) => keyText(record[key])));
+}
+
+/** The match key of a local row, comparable with pulledKey. */
+export function rowKey(table: PulledTable, row: Readonly<Record<string, unknown>>): string {
+  return JSON.stringify(table.matchKeys.map((key) => keyText(row[columnOf(table, key)])));
+}
+
+/**
+ * Whether the server's record holds exactly the row's values. Only what is certain counts: a null
+ * equals only a null, and a number equals a text only when the text is its plain decimal form.
+ * Anything else leaves the record pending, which at worst sends it once more.
+ */
+export function holdsSameValues(
+  table: PulledTable,
+  record: PulledRecord,
+  row: Readonly<Record<string, unknown>>,
+): boolean {
+  return table.keys.every((key, i) => {
+    const theirs = record[key];
+    const mine = row[table.columns[i]];
+    if (theirs === null || mine === null || mine === undefined)
+      return theirs === null && (mine ?? null) === null;
+    if (typeof theirs === typeof mine) return theirs === mine;
+    const number = typeof mine === "number" ? mine : (theirs as number);
+    const text = typeof mine === "number" ? theirs : mine;
+    return Number.isSafeInteger(number) && String(number) === text;
+  });
 }

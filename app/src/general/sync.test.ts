@@ -2,8 +2,18 @@
 import { format, subDays } from "date-fns";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testServices } from "../test/clock-fixtures";
-import { dropReplyAt, failEvery, hangAfter, passAll, resetAll, type FaultPlan } from "../test/fault-proxy";
+import { signIn } from "../../../server/test/support";
+import {
+  dropReplyAt,
+  failEvery,
+  hangAfter,
+  hangAll,
+  passAll,
+  resetAll,
+  type FaultPlan,
+} from "../test/fault-proxy";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
+import { signInDemo } from "../test/sign-in";
 import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { clockServices, regClock, type ClockServices } from "./clock";
 import { directPost, getRequest } from "./http-request";
@@ -11,6 +21,8 @@ import { readSessionRecord, sessionStore } from "./session-store";
 import { setServerBaseUrl } from "./settings";
 import { createSync, type Sync } from "./sync";
 import { syncWindowStart } from "./sync-records";
+import { recordStatuses, unsentCount } from "./sync-state";
+import { NOTE_MAX_LENGTH } from "./push";
 
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";
@@ -101,6 +113,7 @@ function serverKind(id: number, name: string, desc = "", status = 1): void {
   );
 }
 
+const day = (daysAgo: number) => format(subDays(openedAt, daysAgo), DAY);
 const count = (sql: string, ...params: unknown[]) => Number(Object.values(world.local(sql, ...params)[0])[0]);
 const remoteCount = (sql: string, ...params: unknown[]) =>
   Number(Object.values(world.remote(sql, ...params)[0])[0]);
@@ -312,6 +325,229 @@ describe("a sync pass against the reference server", () => {
   });
 });
 
+describe("what the server holds: only pending records go out, and each shows whether it arrived", () => {
+  /** The status of each local attendance row, oldest first. */
+  async function attendanceStates(): Promise<string[]> {
+    const rows = world.local("SELECT * FROM attendance ORDER BY created_date ASC, id ASC");
+    const statuses = await recordStatuses("attendance", rows);
+    return rows.map((row) => {
+      const status = statuses.get(Number(row.id));
+      return status?.state === "refused" ? `refused: ${status.msg}` : String(status?.state);
+    });
+  }
+  const pushesSeen = () => world.proxy.log.filter((r) => r.url.includes("Push")).length;
+  const onlyAttendancePushes = (plan: FaultPlan): FaultPlan => {
+    let first = true;
+    return (n, request) => {
+      if (!request.url?.includes("api/syncAttendancePush") || !first) return "pass";
+      first = false;
+      return plan(n, request);
+    };
+  };
+  const json = (status: number, body: object) => ({
+    status,
+    body: JSON.stringify(body),
+    contentType: "application/json",
+  });
+
+  const answers: [string, FaultPlan, string, boolean][] = [
+    ["200 with the server's acceptance", passAll, "confirmed", true],
+    [
+      "200 with a gateway's HTML page",
+      () => ({ status: 200, body: "<html>Service unavailable</html>" }),
+      "pending",
+      false,
+    ],
+    [
+      "400 with the server's msg",
+      () => json(400, { status: 0, msg: "The field note_in is too long." }),
+      "refused: The field note_in is too long.",
+      true,
+    ],
+    [
+      "401 (the session has ended)",
+      () => json(401, { status: 0, msg: "Your session has ended. Please sign in again." }),
+      "pending",
+      false,
+    ],
+    ["429 (too many requests)", () => json(429, { status: 0, msg: "Slow down." }), "pending", false],
+    ["502 from a gateway", () => ({ status: 502, body: "<html>Bad gateway</html>" }), "pending", false],
+    ["a connection reset", resetAll, "pending", false],
+    ["no answer at all", hangAll, "pending", false],
+  ];
+  it.each(answers)(
+    "a push answered with %s leaves the record %s; the step goes on: %s",
+    async (_answer, plan, state, goesOn) => {
+      sync = createSync({ requestTimeoutMs: 500, onSessionEnded: () => void ended++ });
+      let ended = 0;
+      localAttendance(2);
+      localAttendance(1);
+      world.proxy.setPlan(onlyAttendancePushes(plan));
+
+      expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(goesOn);
+      expect(await attendanceStates()).toEqual([state, goesOn ? "confirmed" : "pending"]);
+      expect(ended).toBe(_answer.startsWith("401") ? 1 : 0);
+    },
+  );
+
+  it("a refused record in the middle of five does not hold back the four others, and goes out once changed", async () => {
+    for (let daysAgo = 5; daysAgo >= 1; daysAgo--) localAttendance(daysAgo);
+    // Longer than the server takes: the reference server refuses it with 400 and its message.
+    world.localRun("UPDATE attendance SET note_out = ? WHERE created_date = ?", "x".repeat(2001), day(3));
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(await attendanceStates()).toEqual([
+      "confirmed",
+      "confirmed",
+      "refused: The field note_out is too long (at most 2000 characters).",
+      "confirmed",
+      "confirmed",
+    ]);
+    expect(remoteCount("SELECT count(*) FROM attendance")).toBe(4);
+
+    // A refused record is not sent again as it is...
+    const before = pushesSeen();
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(pushesSeen()).toBe(before);
+    // ...but a change makes it pending, and the next pass sends it.
+    world.localRun("UPDATE attendance SET note_out = ? WHERE created_date = ?", "Left early", day(3));
+    expect((await attendanceStates())[2]).toBe("pending");
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(await attendanceStates()).toEqual(Array(5).fill("confirmed"));
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it.each([
+    ["the longest note the clock sheet lets through is taken", NOTE_MAX_LENGTH, "confirmed"],
+    ["one character more is refused", NOTE_MAX_LENGTH + 1, "refused"],
+  ])("%s by the server", async (_case, length, state) => {
+    localAttendance(1);
+    world.localRun("UPDATE attendance SET note_in = ?, note_out = ?", "é".repeat(length), "ü".repeat(length));
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect((await attendanceStates())[0].split(":")[0]).toBe(state);
+  });
+
+  it("sends a record again that the server lost, and a clock-out made after the record was confirmed", async () => {
+    localAttendance(2);
+    localAttendance(1, 8, false);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    world.remoteRun("DELETE FROM attendance WHERE created_date = ?", day(2));
+    world.localRun(
+      "UPDATE attendance SET datetime_out = ?, total_hour = '9:0:0' WHERE created_date = ?",
+      `${day(1)} 17:00:00`,
+      day(1),
+    );
+
+    const before = world.proxy.log.length;
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    const pushed = world.proxy.log.slice(before).filter((r) => r.url.includes("api/syncAttendancePush"));
+    expect(pushed).toHaveLength(2);
+    expect(await attendanceStates()).toEqual(["confirmed", "confirmed"]);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it("a pass where nothing changed sends the three pulls and nothing else", async () => {
+    busyMonth();
+    world.localRun(
+      "INSERT INTO activity (id, activity_name, activity_desc, status) VALUES (101, 'Site visit', '', 1)",
+    );
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    const before = world.proxy.log.length;
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(
+      world.proxy.log
+        .slice(before)
+        .map((r) => `${r.method} ${new URL(r.url, "http://x").searchParams.get("r")}`),
+    ).toEqual(["GET api/syncAttendancePull", "GET api/syncActivityPull", "GET api/syncActivityHistoryPull"]);
+    expect(await unsentCount(syncWindowStart(openedAt))).toBe(0);
+  });
+
+  it("with one request in five dropped, every record arrives within a few passes and none twice", async () => {
+    busyMonth();
+    for (let daysAgo = 8; daysAgo <= 20; daysAgo++) localAttendance(daysAgo);
+    world.configureHttp({ cachedGetTimeoutMs: 500 });
+    sync = createSync({ requestTimeoutMs: 500 });
+    world.proxy.setPlan(failEvery(5));
+    const pendingAfterEachPass: number[] = [];
+    const initial = await unsentCount(syncWindowStart(openedAt));
+    expect(initial).toBe(27);
+    let unsent = initial;
+    for (let pass = 0; pass < 15 && unsent > 0; pass++) {
+      await sync.runSyncPass(makeScreen(openedAt));
+      unsent = await unsentCount(syncWindowStart(openedAt));
+      pendingAfterEachPass.push(unsent);
+    }
+    expect(unsent).toBe(0);
+    // Each pass sends only what is still pending, so every pass gets at least one record further.
+    expect(pendingAfterEachPass.every((n, i) => n < (i === 0 ? initial : pendingAfterEachPass[i - 1]))).toBe(
+      true,
+    );
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  /** The password is changed on another device: the server ends this device's session. */
+  async function changePasswordElsewhere(): Promise<void> {
+    const elsewhere = await signIn(world.server.baseUrl, "demo", world.server.demoPassword);
+    const changed = await fetch(`${world.server.baseUrl}/index.php?r=api/resetPassword`, {
+      method: "POST",
+      headers: { cookie: elsewhere, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ user_id: world.userId, password: "a-new-password" }).toString(),
+    });
+    expect(changed.status).toBe(200);
+  }
+
+  it("the push after a clock event confirms its record, and leaves a clock-out pending once the session has ended", async () => {
+    let now = new Date(openedAt.getTime() + 60_000);
+    let ended = 0;
+    const screen = makeScreen(openedAt);
+    const services = testServices(clockServices, {
+      now: () => now,
+      getRequest,
+      directPost,
+      readSession: () => readSessionRecord(),
+      findAll: clockServices.findAll,
+      findOne: clockServices.findOne,
+      executeSql: clockServices.executeSql,
+      onSessionEnded: () => void ended++,
+    });
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    expect(await attendanceStates()).toEqual(["confirmed"]);
+    // Nothing left for a pass to send.
+    const before = pushesSeen();
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(pushesSeen()).toBe(before);
+
+    await changePasswordElsewhere();
+    now = new Date(now.getTime() + 8 * 3600_000);
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    expect(ended).toBe(1);
+    expect(await attendanceStates()).toEqual(["pending"]);
+    expect(world.remote("SELECT datetime_out FROM attendance")).toEqual([{ datetime_out: null }]);
+  });
+
+  it("after the session ended elsewhere, keeps the records pending and sends them after the next sign-in", async () => {
+    localAttendance(1);
+    let ended = 0;
+    sync = createSync({ onSessionEnded: () => void ended++ });
+    await changePasswordElsewhere();
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(false);
+    expect(ended).toBe(1);
+    expect(await attendanceStates()).toEqual(["pending"]);
+    expect(remoteCount("SELECT count(*) FROM attendance")).toBe(0);
+
+    await signInDemo({ ...world.server, demoPassword: "a-new-password" }, "sync-test-device");
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(await attendanceStates()).toEqual(["confirmed"]);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+});
+
 describe("a sync pass against a server that answers badly", () => {
   let server: LoopbackServer;
   let replies: Record<string, string>;
@@ -320,7 +556,8 @@ describe("a sync pass against a server that answers badly", () => {
     replies = {};
     server = await startLoopback((request, response) => {
       const route = new URL(request.url, "http://x").searchParams.get("r") ?? "";
-      response.end(replies[route] ?? "[]");
+      // Pushes are taken as the reference server takes them; pulls find nothing unless a test says so.
+      response.end(replies[route] ?? (route.endsWith("Push") ? '{"status":1,"msg":"Saved."}' : "[]"));
     });
     setServerBaseUrl(server.baseUrl);
   });

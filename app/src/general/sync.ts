@@ -1,51 +1,58 @@
 /**
  * Offline synchronisation: each step pulls the server's records of one table, applies the ones the
- * device lacks, then pushes the device's records back, one request per record.
+ * device lacks, then pushes only what the server does not hold yet, one request per record.
  *
  *   await runSyncPass(screen);   // every "connected" report: the three steps in order, false if one failed
  *   await refreshSync(screen);   // pull-to-refresh: the three steps side by side
  *
- * Every push sends the whole window again; the server takes a record it already has without harm.
- * Each step runs once at a time across all home screens (see sync-flight): a pull looks a record up
- * and then inserts it, so two pulls of one table at once would insert it twice.
+ * The pull is the server's picture of the window: a record it shows with the device's values is
+ * confirmed, one it has lost is pending again (sync-state keeps the marks). A pass where nothing
+ * changed therefore sends the three pulls and nothing else. Each step runs once at a time across all
+ * home screens (see sync-flight): a pull looks a record up and then inserts it, so two pulls of one
+ * table at once would insert it twice.
  */
 import { getActiveClock } from "./clock";
 import type { HomeScreenState } from "./home-screen-state";
-import { directPost, getRequest } from "./http-request";
-import { activityHistoryPushRecord, attendancePushRecord, pushValue } from "./push";
+import { cachedGet, directPost, type CachedReply } from "./http-request";
+import { pushValue } from "./push";
+import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
-import { executeSql, findAll, findOne } from "./sql";
+import { executeSql, findAll } from "./sql";
 import { SingleFlight } from "./sync-flight";
+import { pushRecord, sendPush, SessionEndedError, withReplyLimit, type PushServices } from "./sync-push";
 import {
   activityHistoryPull,
   activityPull,
   attendancePull,
   decodePullReply,
+  holdsSameValues,
   insertValues,
+  pulledKey,
   pulledRecord,
+  rowKey,
   syncWindowStart,
   type PulledRecord,
   type PulledTable,
   type SqlValue,
 } from "./sync-records";
-import { withTimeLimit } from "./time-limit";
+import {
+  formText,
+  pushFormOf,
+  readMarks,
+  sameMark,
+  statusOf,
+  writeMarks,
+  type Mark,
+  type RecordTable,
+} from "./sync-state";
 
 type Row = Record<string, unknown>;
 
 /** What the steps talk to; tests replace single parts (a short time limit, another getActiveClock). */
-export interface SyncServices {
-  getRequest(route: string, cacheKey: string): Promise<string | undefined>;
-  directPost(route: string, form: Record<string, string>): Promise<unknown>;
-  findAll(sql: string, params?: unknown[]): Promise<Row[]>;
-  findOne(sql: string, params?: unknown[]): Promise<Row | undefined>;
-  executeSql(sql: string, options?: { params?: unknown[] }): Promise<boolean>;
+export interface SyncServices extends PushServices {
+  cachedGet(route: string, cacheKey: string): Promise<CachedReply>;
   readSession(): { user_id?: unknown; company_id?: unknown } | undefined;
   getActiveClock(screen: HomeScreenState): Promise<void>;
-  /**
-   * Longest wait for one pull or one push. Without it a server that accepts the connection and never
-   * answers would hold the step, and every later step of its table waiting behind it, for good.
-   */
-  requestTimeoutMs: number;
 }
 
 export interface Sync {
@@ -58,130 +65,178 @@ export interface Sync {
   refreshSync(screen: HomeScreenState): Promise<void>;
 }
 
-const defaultServices: SyncServices = {
-  getRequest,
+export const defaultSyncServices: SyncServices = {
+  cachedGet,
   directPost,
   findAll: (sql, params) => findAll(sql, params),
-  findOne: (sql, params) => findOne(sql, params),
   executeSql: (sql, options) => executeSql(sql, options),
   readSession: () => readSessionRecord(),
   getActiveClock,
+  onSessionEnded: reportSessionEnded,
   requestTimeoutMs: 30_000,
+};
+
+/** How one record table is pulled, stored and pushed. */
+interface RecordStep {
+  table: RecordTable;
+  pullRoute: string;
+  cacheKey: string;
+  pulled: PulledTable;
+  insertSql: string;
+}
+
+const attendanceStep: RecordStep = {
+  table: "attendance",
+  pullRoute: "api/syncAttendancePull",
+  cacheKey: "syns-attendance-pull",
+  pulled: attendancePull,
+  insertSql:
+    "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,latitude_out,longitude_out,address_out,note_out,datetime_out,total_hour,created_date) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)",
+};
+
+const activityHistoryStep: RecordStep = {
+  table: "activity_history",
+  pullRoute: "api/syncActivityHistoryPull",
+  cacheKey: "syns-activity-history-pull",
+  pulled: activityHistoryPull,
+  insertSql:
+    "INSERT INTO activity_history (activity_id,attendance_time,start_time,end_time,description,description1,loc_in,loc_out,created_date) VALUES (?,?,?,?,?,?,?,?,?)",
 };
 
 /** A synchronisation with its own single-flight slots: one per app run (tests make one per simulated run). */
 export function createSync(overrides: Partial<SyncServices> = {}): Sync {
-  const services: SyncServices = { ...defaultServices, ...overrides };
+  const services: SyncServices = { ...defaultSyncServices, ...overrides };
   const flights = new SingleFlight();
 
-  // --- the three steps, each: pull, apply, push ---
+  // --- attendance and activity history: pull, apply, reconcile, push what is pending ---
 
-  async function syncAttendance(windowStart: string): Promise<void> {
-    const records = await pull("api/syncAttendancePull", "syns-attendance-pull", attendancePull);
-    for (const record of records) await applyAttendance(record);
-    const rows = await services.findAll(
-      "SELECT * FROM attendance WHERE created_date >= ? ORDER BY created_date ASC",
-      [windowStart],
-    );
-    // One after another, so the requests share one kept-alive connection.
-    for (const row of rows) await push("api/syncAttendancePush", attendancePushRecord(row));
+  async function syncRecords(step: RecordStep, windowStart: string): Promise<void> {
+    const picture = await pull(step.pullRoute, step.cacheKey, step.pulled);
+    let rows = await readRows(step, windowStart, picture.records);
+    if (await applyPulled(step, picture.records, rows))
+      rows = await readRows(step, windowStart, picture.records);
+
+    // Activity history goes out under the signed-in user; without a session record it cannot go.
+    const userId = step.table === "activity_history" && rows.length > 0 ? sessionField("user_id") : undefined;
+    const marks = await readMarks(services, step.table);
+    const pulledByKey = new Map(picture.records.map((record) => [pulledKey(step.pulled, record), record]));
+    const changes = new Map<number, Mark | undefined>();
+    const pending: { id: number; form: Record<string, string> }[] = [];
+    for (const row of rows) {
+      const id = Number(row.id);
+      const form = pushFormOf(step.table, row, userId);
+      const text = formText(form);
+      const mark = marks.get(id);
+      const there = pulledByKey.get(rowKey(step.pulled, row));
+      const inWindow = String(row.created_date ?? "") >= windowStart;
+      let next = mark;
+      if (there && holdsSameValues(step.pulled, there, row)) {
+        next = { form: text, state: "confirmed", msg: null };
+      } else if (!there && picture.fresh && inWindow && mark?.state === "confirmed") {
+        // The server has lost it (or never had this version): send it again.
+        next = undefined;
+      }
+      if (!sameMark(next, mark)) changes.set(id, next);
+      if (inWindow && statusOf(next, text).state === "pending") pending.push({ id, form });
+    }
+    await writeMarks(services, step.table, changes);
+    // Oldest first; a refused record is marked and the next one goes on.
+    for (const { id, form } of pending) await pushRecord(services, step.table, id, form);
   }
+
+  /**
+   * The local rows the step works on, read once: the window, and back to the oldest pulled record
+   * so every pulled record finds its local match in memory.
+   */
+  function readRows(step: RecordStep, windowStart: string, records: PulledRecord[]): Promise<Row[]> {
+    let since = windowStart;
+    for (const record of records) {
+      const created = record.created_date;
+      // A pulled record without a creation day could match any row: read them all.
+      if (typeof created !== "string")
+        return services.findAll(`SELECT * FROM ${step.table} ORDER BY created_date ASC, id ASC`);
+      if (created < since) since = created;
+    }
+    return services.findAll(
+      `SELECT * FROM ${step.table} WHERE created_date >= ? ORDER BY created_date ASC, id ASC`,
+      [since],
+    );
+  }
+
+  /** Inserts the pulled records the device lacks; true when any row was added. */
+  async function applyPulled(step: RecordStep, records: PulledRecord[], rows: Row[]): Promise<boolean> {
+    const known = new Set(rows.map((row) => rowKey(step.pulled, row)));
+    let added = false;
+    for (const record of records) {
+      const key = pulledKey(step.pulled, record);
+      if (known.has(key)) continue;
+      known.add(key);
+      if (await services.executeSql(step.insertSql, { params: insertValues(step.pulled, record) }))
+        added = true;
+    }
+    return added;
+  }
+
+  // --- activity kinds: the server wins; only kinds the pull does not show identical are pushed ---
 
   async function syncActivity(): Promise<void> {
-    const records = await pull("api/syncActivityPull", "syns-activity-pull", activityPull);
-    for (const record of records) await applyActivity(record);
-    const rows = await services.findAll("SELECT * FROM activity");
-    if (rows.length === 0) return;
-    const companyId = sessionField("company_id");
-    for (const row of rows) await push("api/syncActivityPush", activityPushRecord(row, companyId));
-  }
-
-  async function syncActivityHistory(windowStart: string): Promise<void> {
-    const records = await pull(
-      "api/syncActivityHistoryPull",
-      "syns-activity-history-pull",
-      activityHistoryPull,
+    const picture = await pull("api/syncActivityPull", "syns-activity-pull", activityPull);
+    const local = new Map(
+      (await services.findAll("SELECT * FROM activity")).map((row) => [String(row.id), row]),
     );
-    for (const record of records) await applyActivityHistory(record);
-    const rows = await services.findAll("SELECT * FROM activity_history WHERE created_date >= ?", [
-      windowStart,
-    ]);
-    if (rows.length === 0) return;
-    const userId = sessionField("user_id");
-    for (const row of rows) await push("api/syncActivityHistoryPush", activityHistoryPushRecord(row, userId));
-  }
-
-  // --- apply: what a pulled record does to the local table ---
-
-  /** The server adds attendance the device lacks, known by clock-in time and creation day. */
-  async function applyAttendance(record: PulledRecord): Promise<void> {
-    const existing = await services.findOne(
-      "SELECT id FROM attendance WHERE datetime_in = ? AND created_date = ?",
-      [record.realtime_in, record.created_date],
-    );
-    if (existing) return;
-    await services.executeSql(
-      "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,latitude_out,longitude_out,address_out,note_out,datetime_out,total_hour,created_date) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)",
-      { params: insertValues(attendancePull, record) },
-    );
-  }
-
-  /** The server wins for activity kinds: a kind is known by its id, so a rename on the server arrives too. */
-  async function applyActivity(record: PulledRecord): Promise<void> {
-    const existing = await services.findOne("SELECT id FROM activity WHERE id = ?", [record.id]);
-    if (existing) {
-      await services.executeSql(
-        "UPDATE activity SET activity_name = ?, activity_desc = ?, status = ? WHERE id = ?",
-        {
-          params: [record.activity_name, record.activity_desc, record.status, record.id],
-        },
-      );
-      return;
+    const onServer = new Set<string>();
+    for (const record of picture.records) {
+      const id = String(record.id);
+      const row = local.get(id);
+      if (row && holdsSameValues(activityPull, record, row)) {
+        onServer.add(id);
+        continue;
+      }
+      const applied = row
+        ? await services.executeSql(
+            "UPDATE activity SET activity_name = ?, activity_desc = ?, status = ? WHERE id = ?",
+            { params: [record.activity_name, record.activity_desc, record.status, record.id] },
+          )
+        : await services.executeSql(
+            "INSERT INTO activity (id,activity_name,activity_desc,status) VALUES (?,?,?,?)",
+            {
+              params: insertValues(activityPull, record),
+            },
+          );
+      if (applied) onServer.add(id);
     }
-    await services.executeSql(
-      "INSERT INTO activity (id,activity_name,activity_desc,status) VALUES (?,?,?,?)",
-      {
-        params: insertValues(activityPull, record),
-      },
-    );
-  }
-
-  /** The server adds activity history the device lacks, known by kind, attendance and start time. */
-  async function applyActivityHistory(record: PulledRecord): Promise<void> {
-    const existing = await services.findOne(
-      "SELECT id FROM activity_history WHERE activity_id = ? AND attendance_time = ? AND start_time = ?",
-      [record.activity_id, record.attendance_time, record.start_time],
-    );
-    if (existing) return;
-    await services.executeSql(
-      "INSERT INTO activity_history (activity_id,attendance_time,start_time,end_time,description,description1,loc_in,loc_out,created_date) VALUES (?,?,?,?,?,?,?,?,?)",
-      { params: insertValues(activityHistoryPull, record) },
-    );
+    const toPush = [...local.values()].filter((row) => !onServer.has(String(row.id)));
+    if (toPush.length === 0) return;
+    const companyId = sessionField("company_id");
+    // A kind the server refuses (not in its catalogue) does not hold back the others.
+    for (const row of toPush)
+      await sendPush(services, "api/syncActivityPush", activityPushRecord(row, companyId));
   }
 
   // --- the wire ---
 
   /**
-   * The pulled records that can be applied. Nothing received and nothing stored: none. A reply that
-   * is not a JSON list fails the step before its push; a record without its match keys is skipped.
+   * The pulled records that can be applied, and whether they are the server's reply of just now.
+   * Nothing received and nothing stored: none. A reply that is not a JSON list fails the step before
+   * its push; a record without its match keys is skipped. A 401 ends the step: the session is over.
    */
-  async function pull(route: string, cacheKey: string, table: PulledTable): Promise<PulledRecord[]> {
-    const body = await withReplyLimit(services.getRequest(route, cacheKey), route);
-    if (body === undefined) return [];
+  async function pull(
+    route: string,
+    cacheKey: string,
+    table: PulledTable,
+  ): Promise<{ records: PulledRecord[]; fresh: boolean }> {
+    const reply = await withReplyLimit(services, services.cachedGet(route, cacheKey), route);
+    if (reply.refusedStatus === 401) {
+      services.onSessionEnded();
+      throw new SessionEndedError();
+    }
+    if (reply.body === undefined) return { records: [], fresh: false };
     const records: PulledRecord[] = [];
-    for (const item of decodePullReply(body)) {
+    for (const item of decodePullReply(reply.body)) {
       const record = pulledRecord(table, item);
       if (record) records.push(record);
     }
-    return records;
-  }
-
-  /**
-   * One record, one request; a failure throws and so ends the step with the remaining records unsent.
-   * The reply is not read: a record the server refuses must not hold back the records after it.
-   */
-  async function push(route: string, form: Record<string, string>): Promise<void> {
-    await withReplyLimit(services.directPost(route, form), route);
+    return { records, fresh: reply.fresh };
   }
 
   function sessionField(name: "user_id" | "company_id"): SqlValue {
@@ -191,23 +246,14 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     return typeof value === "string" || typeof value === "number" ? value : null;
   }
 
-  function withReplyLimit<T>(work: Promise<T>, route: string): Promise<T> {
-    const asError = (error: unknown) => {
-      throw error instanceof Error ? error : new Error(String(error));
-    };
-    return withTimeLimit(
-      work.catch(asError),
-      services.requestTimeoutMs,
-      new Error(`${route}: no reply in time`),
-    );
-  }
-
   // --- the operations of the home screen ---
 
   async function onNetworkActiveSyncAttendance(screen: HomeScreenState): Promise<void> {
     screen.isSyncing = true;
     redraw(screen);
-    await flights.run("attendance", syncWindowStart(screen.screenOpenedAt), syncAttendance);
+    await flights.run("attendance", syncWindowStart(screen.screenOpenedAt), (windowStart) =>
+      syncRecords(attendanceStep, windowStart),
+    );
     void services.getActiveClock(screen).catch(() => {});
     screen.isSyncing = false;
     redraw(screen);
@@ -218,7 +264,9 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   }
 
   function onNetworkActiveSyncActivityHistory(screen: HomeScreenState): Promise<void> {
-    return flights.run("activity_history", syncWindowStart(screen.screenOpenedAt), syncActivityHistory);
+    return flights.run("activity_history", syncWindowStart(screen.screenOpenedAt), (windowStart) =>
+      syncRecords(activityHistoryStep, windowStart),
+    );
   }
 
   async function runSyncPass(screen: HomeScreenState): Promise<boolean> {

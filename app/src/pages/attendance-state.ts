@@ -15,6 +15,7 @@ import { documentUrl, localFileName } from "../general/documents";
 import { getRequest, withQuery } from "../general/http-request";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
+import { recordStatuses, type RecordStatus } from "../general/sync-state";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
 import type { FilterResult } from "./attendancePersonalFilter-state";
@@ -131,6 +132,8 @@ export interface AttendanceServices {
   /** Drops a stored reply, so that a failed request cannot fall back to it. */
   forgetReply(cacheKey: string): Promise<void>;
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /** Whether the server holds each own record (the rows' "Not sent yet" marks). */
+  recordStatuses(rows: Row[]): Promise<Map<number, RecordStatus>>;
   readSessionRecord(): SessionRecord | undefined;
   files: FilesService;
   showLoaderDialog(): () => void;
@@ -142,6 +145,7 @@ export function defaultAttendanceServices(): AttendanceServices {
     getRequest,
     forgetReply: (cacheKey) => sessionStore.remove(cacheKey),
     findAll,
+    recordStatuses: (rows) => recordStatuses("attendance", rows),
     readSessionRecord: () => readSessionRecord(),
     files,
     showLoaderDialog,
@@ -158,6 +162,8 @@ export class AttendanceState {
   canViewAll = false;
   path: string | undefined;
   list: ListLoad = { state: "loading" };
+  /** Of the own records shown: on the server, not sent yet, or refused; by row id. */
+  syncStatuses = new Map<number, RecordStatus>();
 
   private loadCount = 0;
   private shown = true;
@@ -235,16 +241,22 @@ export class AttendanceState {
     this.list = { state: "loading" };
     this.notify();
     let next: ListLoad;
+    let statuses = new Map<number, RecordStatus>();
     try {
-      next =
-        this.viewIndex !== 0
-          ? { state: "done", view: 1, rows: await this.getAttendanceAll() }
-          : { state: "done", view: 0, rows: await this.getAttendancePersonal() };
+      if (this.viewIndex !== 0) {
+        next = { state: "done", view: 1, rows: await this.getAttendanceAll() };
+      } else {
+        const rows = await this.getAttendancePersonal();
+        // Without the marks the rows still show; the marks come with the next load.
+        statuses = await this.services.recordStatuses(rows).catch(() => statuses);
+        next = { state: "done", view: 0, rows };
+      }
     } catch {
       next = { state: "failed" };
     }
     if (load !== this.loadCount) return;
     this.list = next;
+    this.syncStatuses = statuses;
     this.notify();
   }
 

@@ -22,6 +22,8 @@ import {
   swapVertical,
 } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { RecordStatus } from "../general/sync-state";
+import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
@@ -192,7 +194,11 @@ function AttendanceList({ state }: { state: AttendanceState }) {
     <>
       <ul className="attendance-list" aria-label="Attendance records">
         {texts.map((row, index) => (
-          <AttendanceRow key={index} row={row} />
+          <AttendanceRow
+            key={index}
+            row={row}
+            syncStatus={list.view === 0 ? state.syncStatuses.get(Number(list.rows[index].id)) : undefined}
+          />
         ))}
       </ul>
       {shownRows < rowCount && <div ref={end} className="attendance-more" aria-hidden="true" />}
@@ -200,7 +206,7 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   );
 }
 
-function AttendanceRow({ row }: { row: RowTexts }) {
+function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: RecordStatus }) {
   return (
     <li className="attendance-row">
       {row.name !== undefined && <p className="attendance-name">{row.name}</p>}
@@ -226,6 +232,7 @@ function AttendanceRow({ row }: { row: RowTexts }) {
         <IonIcon icon={location} className="attendance-out" aria-label="Clock-out place" />
         {" " + row.placeOut}
       </p>
+      <SyncMark status={syncStatus} />
     </li>
   );
 }

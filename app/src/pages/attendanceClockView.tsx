@@ -12,6 +12,7 @@ import { format } from "date-fns";
 import { close, logInOutline, logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
+import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/push";
 import { inputStyleModal } from "../style/styles";
 import "./home.css";
 
@@ -171,6 +172,8 @@ function ClockDialogBody({
           <IonTextarea
             {...inputStyleModal("Reason", showError && reason === "" ? BLANK_FIELD : undefined)}
             rows={2}
+            maxlength={NOTE_MAX_LENGTH}
+            counter={reason.length >= NOTE_COUNT_FROM}
             value={reason}
             onIonInput={(event) => setReason(event.detail.value ?? "")}
           />

@@ -1,12 +1,13 @@
 // @vitest-environment node
 // Real HTTP to the reference server and real SQLite: Node's networking, not a page's origin rules.
+import { format } from "date-fns";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { clockServices, getActiveClock, getShift, onClockPressed } from "../general/clock";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { configureHttp } from "../general/http-request";
 import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } from "../general/position";
-import { sessionStore } from "../general/session-store";
+import { readSessionRecord, sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { prepareLocalDatabase, sqlLog } from "../general/sql";
 import { createSync } from "../general/sync";
@@ -18,7 +19,7 @@ import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
-import { HomeState, type HomeServices } from "./home-state";
+import { HomeState, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
 
 /** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
 function fixedLocation(position: GeoPosition | null): LocationService {
@@ -477,5 +478,115 @@ describe("store version check and tracking notice", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(reads).toBe(0);
     expect(home.mockLocationOn).toBe(false);
+  });
+});
+
+describe("records not sent yet", () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [5, 480_000],
+    [6, 900_000],
+    [40, 900_000],
+  ])("the %i. retry of a failed pass waits %i ms", (failures, ms) => {
+    expect(syncRetryDelayMs(failures)).toBe(ms);
+  });
+
+  it.each([
+    [0, ""],
+    [1, "1 record not sent yet"],
+    [12, "12 records not sent yet"],
+  ])("%i unsent records read %j", (count, text) => {
+    expect(unsentText(count)).toBe(text);
+  });
+
+  it("tries a failed pass again by itself with growing waits while records wait, and at once on a connected report", async () => {
+    await signInDemo(server, "home-test");
+    const timers: { ms: number; task: () => void; cancelled: boolean }[] = [];
+    let outcomes = [false, false, false, true];
+    let unsent = 2;
+    const network = switchableNetwork(true);
+    openHome(
+      {
+        runSyncPass: async (screen) => {
+          passes.push(screen);
+          const completed = outcomes.shift() ?? true;
+          if (completed) unsent = 0;
+          return completed;
+        },
+        unsentCount: async () => unsent,
+        schedule: (ms, task) => {
+          const timer = { ms, task, cancelled: false };
+          timers.push(timer);
+          return () => void (timer.cancelled = true);
+        },
+      },
+      network,
+    );
+    await until(() => timers.length === 1, "the first retry");
+    timers[0].task();
+    await until(() => timers.length === 2, "the second retry");
+    timers[1].task();
+    await until(() => timers.length === 3, "the third retry");
+    expect(timers.map((t) => t.ms)).toEqual([30_000, 60_000, 120_000]);
+    expect(passes).toHaveLength(3);
+
+    // The network comes back before the wait is over: the pass runs now and the timer is dropped.
+    network.set(false);
+    network.set(true);
+    await until(() => passes.length === 4, "the pass of the connected report");
+    expect(timers[2].cancelled).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(timers).toHaveLength(3);
+
+    // A success starts the waits from the beginning again.
+    outcomes = [false];
+    unsent = 1;
+    network.set(false);
+    network.set(true);
+    await until(() => timers.length === 4, "a retry after the next failure");
+    expect(timers[3].ms).toBe(30_000);
+  });
+
+  it("sets no retry when nothing waits, and none once the screen is closed", async () => {
+    await signInDemo(server, "home-test");
+    const timers: number[] = [];
+    const { home } = openHome({
+      runSyncPass: async (screen) => (passes.push(screen), false),
+      unsentCount: async () => 0,
+      schedule: (ms) => (timers.push(ms), () => {}),
+    });
+    await until(() => passes.length === 1, "the first pass");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(timers).toEqual([]);
+    home.close();
+    expect(await home.syncNow()).toBe(false);
+    expect(timers).toEqual([]);
+  });
+
+  it("counts a record made on the device until a pass has brought it to the server", async () => {
+    await signInDemo(server, "home-test");
+    const sync = createSync();
+    const { home } = openHome({ runSyncPass: (screen) => sync.runSyncPass(screen) });
+    await prepareLocalDatabase();
+    const today = format(new Date(), "yyyy-MM-dd");
+    const raw = db.inspect();
+    raw
+      .prepare(
+        "INSERT INTO attendance (user_id, datetime_in, created_date, latitude_in, longitude_in) VALUES (?,?,?,?,?)",
+      )
+      .run(Number(readSessionRecord()?.user_id), `${today} 08:00:00`, today, "40.7128", "-74.006");
+    raw.close();
+    await home.loadUnsent();
+    expect(home.unsent).toBe(1);
+
+    // The line's tap.
+    expect(await home.syncNow()).toBe(true);
+    expect(home.unsent).toBe(0);
+    expect(
+      server.db
+        .prepare("SELECT count(*) AS n FROM attendance WHERE datetime_in = ?")
+        .get(`${today} 08:00:00`),
+    ).toEqual({ n: 1 });
   });
 });

@@ -28,6 +28,8 @@ import {
   onNetworkActiveSyncAttendance,
   runSyncPass,
 } from "../general/sync";
+import { syncWindowStart } from "../general/sync-records";
+import { unsentCount } from "../general/sync-state";
 import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
@@ -84,8 +86,23 @@ export interface HomeServices {
   onNetworkActiveSyncAttendance(screen: HomeScreenState): Promise<void>;
   onNetworkActiveSyncActivity(screen: HomeScreenState): Promise<void>;
   onNetworkActiveSyncActivityHistory(screen: HomeScreenState): Promise<void>;
+  /** Records of the sync window that the server does not hold yet. */
+  unsentCount(screen: HomeScreenState): Promise<number>;
   /** Waits; tests shorten it. */
   sleep(ms: number): Promise<void>;
+  /** Runs `task` after `ms`; returns the cancel function. Tests drive it by hand. */
+  schedule(ms: number, task: () => void): () => void;
+}
+
+/** The wait before the n-th retry of a failed sync pass (n from 1): 30 s, doubling, at most 15 minutes. */
+export function syncRetryDelayMs(failures: number): number {
+  return Math.min(30_000 * 2 ** Math.min(failures - 1, 10), 15 * 60_000);
+}
+
+/** The home screen's line for records the server does not hold yet ("" when there are none). */
+export function unsentText(count: number): string {
+  if (count <= 0) return "";
+  return count === 1 ? "1 record not sent yet" : `${count} records not sent yet`;
 }
 
 export const DATABASE_ELSEWHERE_MESSAGE =
@@ -114,6 +131,11 @@ export class HomeState implements HomeScreenState {
   shiftEnd = "";
   isSyncing = false;
   readonly screenOpenedAt: Date;
+  /** Records of the sync window the server does not hold yet; the screen offers to send them. */
+  unsent = 0;
+  /** Failed sync passes in a row; each retry waits longer. */
+  private syncFailures = 0;
+  private cancelRetry: (() => void) | undefined;
 
   // Title bar.
   profileName = "";
@@ -186,11 +208,43 @@ export class HomeState implements HomeScreenState {
       this.announcements = list;
       this.redraw();
     });
-    this.syncTrigger.listen(() => {
-      // On a first start the pass would otherwise pull into tables that do not exist yet and lose
-      // the server's records until the next reconnection. A failing step ends the pass silently.
-      this.dbReady.then(() => this.services.runSyncPass(this)).catch(() => {});
+    this.syncTrigger.listen(() => void this.syncNow());
+  }
+
+  /**
+   * One sync pass now (a "connected" report, a tap on the unsent line, a retry). A pass that fails
+   * while records wait is tried again by itself, each time a little later.
+   */
+  async syncNow(): Promise<boolean> {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    // On a first start the pass would otherwise pull into tables that do not exist yet and lose
+    // the server's records until the next reconnection. A failing step ends the pass silently.
+    const completed = await this.dbReady.then(() => this.services.runSyncPass(this)).catch(() => false);
+    await this.afterSync(completed);
+    return completed;
+  }
+
+  /** After a pass or a refresh: the unsent line again, and a retry when something failed. */
+  private async afterSync(completed: boolean): Promise<void> {
+    await this.loadUnsent();
+    if (completed || !this.shown) {
+      this.syncFailures = 0;
+      return;
+    }
+    if (this.unsent === 0 || this.cancelRetry) return;
+    this.syncFailures += 1;
+    this.cancelRetry = this.services.schedule(syncRetryDelayMs(this.syncFailures), () => {
+      this.cancelRetry = undefined;
+      if (this.shown) void this.syncNow();
     });
+  }
+
+  async loadUnsent(): Promise<void> {
+    const count = await this.services.unsentCount(this).catch(() => this.unsent);
+    if (count === this.unsent) return;
+    this.unsent = count;
+    this.redraw();
   }
 
   /** The screen is on display, or its layout changed: the readiness loads, the version check once. */
@@ -200,11 +254,14 @@ export class HomeState implements HomeScreenState {
     void this.checkActiveSession();
     void this.getShift();
     void this.getActiveClock();
+    void this.loadUnsent();
     this.verifyVersion();
   }
 
   close(): void {
     this.shown = false;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
     this.syncTrigger.close();
     this.announcementFeed.close();
     this.listener?.();
@@ -349,10 +406,16 @@ export class HomeState implements HomeScreenState {
     this.refreshIndicator = indicator;
     this.getAddress(true);
     void this.checkActiveSession();
-    this.services.onNetworkActiveSyncAttendance(this).catch(() => {});
-    this.services.onNetworkActiveSyncActivity(this).catch(() => {});
-    this.services.onNetworkActiveSyncActivityHistory(this).catch(() => {});
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    const steps = Promise.allSettled([
+      this.services.onNetworkActiveSyncAttendance(this),
+      this.services.onNetworkActiveSyncActivity(this),
+      this.services.onNetworkActiveSyncActivityHistory(this),
+    ]);
     void this.getShift();
+    const outcomes = await steps;
+    await this.afterSync(outcomes.every((outcome) => outcome.status === "fulfilled"));
   }
 
   // --- position, clocking and sync, delegated to their modules ---
@@ -390,9 +453,17 @@ export class HomeState implements HomeScreenState {
   }
 
   /** The clock button; the clock event refuses a second press until the first one's write is done. */
-  pressClock(): Promise<unknown> {
-    if (!this.shown) return Promise.resolve();
-    return this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs)).catch(() => {});
+  async pressClock(): Promise<unknown> {
+    if (!this.shown) return;
+    try {
+      const result = await this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs));
+      // The record and its push are done once the follow-up is: the unsent line shows which way it went.
+      await (result as { followUp?: Promise<void> } | undefined)?.followUp;
+      await this.loadUnsent();
+      return result;
+    } catch {
+      return undefined;
+    }
   }
 
   private openClockDialog(inputs: ClockDialogInputs): Promise<ClockDialogResult | undefined> {
@@ -441,6 +512,11 @@ export function defaultHomeServices(): HomeServices {
     onNetworkActiveSyncAttendance,
     onNetworkActiveSyncActivity,
     onNetworkActiveSyncActivityHistory,
+    unsentCount: (screen) => unsentCount(syncWindowStart(screen.screenOpenedAt)),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    schedule: (ms, task) => {
+      const timer = setTimeout(task, ms);
+      return () => clearTimeout(timer);
+    },
   };
 }

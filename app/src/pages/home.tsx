@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
+import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
@@ -25,7 +25,8 @@ import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementT
 import { ClockWidget } from "../widget/ClockWidget";
 import { useAnnouncementView } from "./announcementView";
 import { AttendanceClockView } from "./attendanceClockView";
-import { HomeState } from "./home-state";
+import { onSessionEnded } from "../general/session-ended";
+import { HomeState, unsentText } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -54,6 +55,9 @@ function HomeView({ state }: { state: HomeState }) {
   const { menuId, contentId } = useSideMenuIds();
   const [activityOpen, setActivityOpen] = useState(false);
   const openAnnouncement = useAnnouncementView();
+
+  // The server ended the session: the sign-in screen, from the screen on top.
+  useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
 
   useEffect(() => {
     state.onReady();
@@ -116,6 +120,13 @@ function HomeView({ state }: { state: HomeState }) {
                 <span>{state.addressText}</span>
               )}
             </div>
+            {state.unsent > 0 && (
+              // Up here rather than at the bottom edge, where the short messages would cover it.
+              <button type="button" className="home-unsent" onClick={() => void state.syncNow()}>
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <span>{unsentText(state.unsent)}</span>
+              </button>
+            )}
             <div className="home-announcement-heading">
               <h2>Announcements</h2>
               <IonButton fill="clear" size="small" onClick={() => void navigation.open("announcementList")}>

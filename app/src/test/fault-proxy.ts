@@ -10,7 +10,11 @@ export type Fault =
   /** Hold the request and never answer: a server that times out. */
   | "hang"
   /** Forward it, let the server act on it, but never hand back its reply. */
-  | "drop-reply";
+  | "drop-reply"
+  /** Answer in the server's place, as a gateway or a broken server would; the server never sees it. */
+  | { status: number; body: string; contentType?: string }
+  /** Forward it after a wait, as a slow link would (a phone network's round trip). */
+  | { delayMs: number };
 
 /** Chooses the fault for the n-th request (counted from 1). */
 export type FaultPlan = (n: number, request: http.IncomingMessage) => Fault;
@@ -28,6 +32,10 @@ export const dropReplyAt =
   (at: number): FaultPlan =>
   (n) =>
     n === at ? "drop-reply" : "pass";
+/** Every request waits `ms` before it is forwarded: a link with that round trip. */
+export const delayAll =
+  (ms: number): FaultPlan =>
+  () => ({ delayMs: ms });
 /** The first `count` requests pass, then the server stops answering. */
 export const hangAfter =
   (count: number): FaultPlan =>
@@ -71,25 +79,39 @@ export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = p
       request.resume();
       return;
     }
-    const upstream = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: request.method,
-        path: request.url,
-        headers: { ...request.headers, host: target.host },
-      },
-      (reply) => {
-        if (fault === "drop-reply") {
-          reply.resume();
-          return;
-        }
-        response.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(response);
-      },
-    );
-    upstream.on("error", () => request.socket.destroy());
-    request.pipe(upstream);
+    if (typeof fault === "object" && "delayMs" in fault) {
+      setTimeout(() => forward(false), fault.delayMs);
+      return;
+    }
+    if (typeof fault === "object") {
+      request.resume();
+      response.writeHead(fault.status, { "Content-Type": fault.contentType ?? "text/html; charset=utf-8" });
+      response.end(fault.body);
+      return;
+    }
+    forward(fault === "drop-reply");
+
+    function forward(dropReply: boolean): void {
+      const upstream = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: request.method,
+          path: request.url,
+          headers: { ...request.headers, host: target.host },
+        },
+        (reply) => {
+          if (dropReply) {
+            reply.resume();
+            return;
+          }
+          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(response);
+        },
+      );
+      upstream.on("error", () => request.socket.destroy());
+      request.pipe(upstream);
+    }
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
