@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { checkServerBaseUrl } from "./src/general/settings";
+import { installableApp } from "./installable-app";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -22,6 +23,7 @@ export default defineConfig(({ command, mode }) => {
           this.emitFile({ type: "asset", fileName: "assets/databases/local_db.db", source });
         },
       },
+      ...installableApp(),
     ],
     // Relative asset paths: the same build runs from the company server's "/" and inside Capacitor.
     base: "./",

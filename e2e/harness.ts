@@ -122,7 +122,11 @@ export async function expectNoA11yViolations(
       const target = (animation.effect as KeyframeEffect | null)?.target;
       const root = target?.getRootNode();
       const element = root instanceof ShadowRoot ? root.host : target;
-      return animation.playState !== "running" || !element?.closest("ion-toast, ion-modal, ion-alert");
+      // A spinner (the loader dialog's icon) turns for ever and never fades anything.
+      const endless = animation.effect?.getTiming().iterations === Infinity;
+      return (
+        animation.playState !== "running" || endless || !element?.closest("ion-toast, ion-modal, ion-alert")
+      );
     }),
   );
   let builder = new AxeBuilder({ page });

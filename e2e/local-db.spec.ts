@@ -1,6 +1,7 @@
 /**
  * The local database of the web build: SQLite wasm on an OPFS file in a worker. A clock-in is
- * read back from that file after a reload; a second tab of the same origin is told it cannot open it.
+ * read back from that file after a reload; a second tab of the same origin is told the app is open in
+ * the first (second-tab.spec.ts moves it over).
  */
 import { clockIn, expect, openHome, test } from "./harness";
 
@@ -26,7 +27,7 @@ test("a clock-in is read back from the OPFS database after a reload", async ({ s
   await expect(page.getByRole("button", { name: "Clock Out", exact: true })).toBeVisible({ timeout: 15_000 });
 });
 
-test("a second tab of the app is told that the local database is open in the first", async ({
+test("a second tab of the app is told that the app and its local database are open in the first", async ({
   server,
   context,
   page,
@@ -36,7 +37,7 @@ test("a second tab of the app is told that the local database is open in the fir
 
   const second = await context.newPage();
   await second.goto(server.baseUrl);
-  await expect(second.getByText("VEXA App is already open in another tab or window.")).toBeVisible({
+  await expect(second.getByRole("heading", { name: "VEXA App is open in another tab" })).toBeVisible({
     timeout: 15_000,
   });
   // The first tab keeps its database: its clock still unlocks.

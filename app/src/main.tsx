@@ -1,8 +1,10 @@
 /**
  * Entry point: the start-up sequence, then the app frame. Ionic's CSS and the message and loader hosts
  * live here, once for the whole app, also when a fresh app frame is opened as a screen.
+ * In the browser only one tab runs the app (platform/appTab); another tab shows a notice instead.
  */
-import { createRoot } from "react-dom/client";
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
 import "@ionic/react/css/core.css";
@@ -13,31 +15,62 @@ import "@ionic/react/css/typography.css";
 import { sessionStore } from "./general/session-store";
 import { LoaderHost, MessageHost } from "./style/styles";
 import { applyColorScheme } from "./style/theme";
+import { appTab } from "./platform/appTab";
+import { installedApp } from "./platform/installedApp";
 import { permissions } from "./platform/permissions";
 import { splash } from "./platform/splash";
 import { MyApp } from "./myApp";
+import { OtherTabNotice } from "./pages/otherTab";
+
+let root: Root | undefined;
+
+function render(content: ReactNode): void {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("index.html has no #root");
+  root?.unmount();
+  root = createRoot(container);
+  root.render(<IonApp>{content}</IonApp>);
+}
+
+/** The notice of a tab without the app; its button moves the app here and then starts it. */
+function showOtherTabNotice(startHere: () => Promise<void>): void {
+  void splash.hide();
+  render(<OtherTabNotice onUseHere={() => appTab.takeOver().then(startHere)} />);
+}
 
 /** Start-up, in order: the session store, the kept splash, the permission request, the app frame. */
 export async function main(): Promise<void> {
   await sessionStore.open();
   splash.keep();
+  // The back key is handled in one place (general/back-navigation), not by Ionic as well.
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
+  applyColorScheme();
+  if (!(await appTab.claim())) {
+    showOtherTabNotice(startApp);
+    return;
+  }
+  await startApp();
+}
+
+async function startApp(): Promise<void> {
+  // A build downloaded during an earlier visit is taken now, before anything runs or is written.
+  if (await installedApp.takeWaitingBuild()) return;
   try {
     await permissions.requestStartupPermissions();
   } catch (error) {
     // Denied or failed permissions do not stop the start.
     console.debug("Permission request failed:", error);
   }
-  setupIonicReact({ mode: "md" });
-  applyColorScheme();
-  const container = document.getElementById("root");
-  if (!container) throw new Error("index.html has no #root");
-  createRoot(container).render(
-    <IonApp>
+  render(
+    <>
       <MyApp />
       <MessageHost />
       <LoaderHost />
-    </IonApp>,
+    </>,
   );
+  installedApp.register();
+  // Another tab took the app over: this one stops and offers to take it back (a fresh start).
+  appTab.onTakenOver(() => showOtherTabNotice(async () => location.reload()));
 }
 
 void main();

@@ -21,6 +21,7 @@ import { activityRoutes } from "./routes/activity.js";
 import { addressRoutes } from "./routes/address.js";
 import { announcementRoutes } from "./routes/announcement.js";
 import { attendanceRoutes } from "./routes/attendance.js";
+import { pingRoutes } from "./routes/ping.js";
 import { profileRoutes } from "./routes/profile.js";
 import { slipRoutes } from "./routes/slip.js";
 import { userRoutes } from "./routes/users.js";
@@ -88,6 +89,7 @@ export const allRoutes: Routes = {
   ...addressRoutes,
   ...slipRoutes,
   ...userRoutes,
+  ...pingRoutes,
 };
 
 /** Host (IPv6 in brackets) and port the server listens on; null before it listens. */

@@ -46,20 +46,24 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 }
 
 /**
- * A plain avatar: a head and shoulders in white on a coloured background, drawn from two circles.
+ * A plain avatar: a head and shoulders in white on a coloured background, drawn from two circles. The
+ * figure stays inside an inner disc, so a round picture keeps a ring of background all round and its
+ * white never meets a white page around it.
  */
 export function avatarPng(size: number, background: [number, number, number]): Buffer {
   const px = new Uint8Array(size * size * 4);
-  const head = { x: size / 2, y: size * 0.38, r: size * 0.2 };
-  const body = { x: size / 2, y: size * 1.02, r: size * 0.42 };
+  const frame = { x: size / 2, y: size / 2, r: size * 0.42 };
+  const head = { x: size / 2, y: size * 0.4, r: size * 0.17 };
+  const body = { x: size / 2, y: size * 0.98, r: size * 0.36 };
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const cx = x + 0.5;
       const cy = y + 0.5;
       const inHead = (cx - head.x) ** 2 + (cy - head.y) ** 2 <= head.r ** 2;
       const inBody = (cx - body.x) ** 2 + (cy - body.y) ** 2 <= body.r ** 2;
+      const inFrame = (cx - frame.x) ** 2 + (cy - frame.y) ** 2 <= frame.r ** 2;
       const i = (y * size + x) * 4;
-      const [r, g, b] = inHead || inBody ? [255, 255, 255] : background;
+      const [r, g, b] = (inHead || inBody) && inFrame ? [255, 255, 255] : background;
       px[i] = r;
       px[i + 1] = g;
       px[i + 2] = b;

@@ -143,6 +143,7 @@ const validForms: Record<string, Record<string, string>> = {
   "api/personalAttendanceSlip": { date: "", date1: "", q_user_id: "2" },
   "api/allAttendanceSlip": { user: "1", date: "", date1: "", q_user_id: "2" },
   "api/getUserList": { q_user_id: "2" },
+  "api/ping": {},
 };
 
 const ROUNDS = 25;

@@ -32,6 +32,14 @@ async function expectPdfServed(path: string): Promise<void> {
 }
 
 describe("read routes answer the data itself", () => {
+  it("ping answers 200 with status 1, with or without a session", async () => {
+    for (const cookie of [undefined, demo]) {
+      const r = await get(srv, "api/ping", cookie);
+      expect(r.code).toBe(200);
+      expect(r.body).toEqual({ status: 1 });
+    }
+  });
+
   it("getShift gives every weekday's keys, Wednesday's start included", async () => {
     const r = await get(srv, `api/getShift&q_user_id=${DEMO}`, demo);
     expect(r.code).toBe(200);

@@ -236,6 +236,20 @@ if (androidRes) {
 }
 
 writeFileSync(join(outDir, "logo-v.png"), appIcon(512, false));
+// Icons of the installable web app; the maskable one is cut to a circle or squircle by the phone, so
+// its mark keeps inside the middle 80 %.
+writeFileSync(join(outDir, "icon-192.png"), appIcon(192, false));
+const maskable = 512;
+const safe = maskable * 0.1;
+writeFileSync(
+  join(outDir, "icon-maskable-512.png"),
+  render(
+    maskable,
+    maskable,
+    [{ colour: WHITE, inside: strokes(vMark(safe, safe, maskable - 2 * safe), maskable * 0.085) }],
+    GREEN,
+  ),
+);
 
 const [W, H] = [400, 120];
 writeFileSync(

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeLocation, makeHomeState, testServices, type TestHomeState } from "../test/clock-fixtures";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import {
+  CLOCK_CHANGED,
   CLOCK_IN_DONE,
   CLOCK_NOT_SAVED,
   CLOCK_OUT_DONE,
@@ -17,7 +18,7 @@ import {
   type ClockServices,
   type OpenClockDialog,
 } from "./clock";
-import { executeSql, findAll, prepareLocalDatabase, sqlLog } from "./sql";
+import { executeSql, findAll, findOne, prepareLocalDatabase, sqlLog } from "./sql";
 
 /** A clock that hands out the given times one per reading, then keeps the last. */
 function clockAt(...times: string[]): () => Date {
@@ -255,7 +256,7 @@ describe("clock events on the local database", () => {
       await stale.followUp;
 
       expect(stale.outcome).toBe("stale");
-      expect(s.recorded.messages).toEqual([]);
+      expect(s.recorded.messages).toEqual([{ msg: CLOCK_CHANGED, status: 2 }]);
       expect(await findAll("SELECT id, datetime_out FROM attendance ORDER BY id")).toEqual(
         clockInAgain
           ? [
@@ -275,6 +276,120 @@ describe("clock events on the local database", () => {
       );
     },
   );
+
+  // What a sync pass does while the sheet is open: it inserts the server's record and re-reads the open one.
+  const pullOpenRecord = async (screen: TestHomeState, datetimeIn: string) => {
+    await executeSql(
+      "INSERT INTO attendance (user_id, latitude_in, longitude_in, note_in, datetime_in, created_date) VALUES (7, '1.5', '2.5', 'from the server', ?, '2026-01-05')",
+      { params: [datetimeIn] },
+    );
+    await getActiveClock(screen, services());
+  };
+
+  it.each([
+    ["Clock In", "an open record is pulled", false],
+    ["Clock Out", "a newer open record is pulled", true],
+  ])(
+    'a "%s" confirmed after %s records nothing, says so and shows the open record',
+    async (label, _what, openFirst) => {
+      if (openFirst) {
+        await (
+          await onClockPressed(state, submit(""), services({ now: clockAt("2026-01-05 08:00:00") }))
+        ).followUp;
+      }
+      const before = await findAll("SELECT * FROM attendance ORDER BY id");
+      const pushedBefore = pushes.length;
+      const s = services({ now: clockAt("2026-01-05 12:00:00") });
+      let shown: boolean | undefined;
+      const press = await onClockPressed(
+        state,
+        async (inputs) => {
+          shown = inputs.isClockOut;
+          await pullOpenRecord(state, "2026-01-05 07:30:00");
+          return { state: "submit", reason: "Forgot to clock" };
+        },
+        s,
+      );
+      await press.followUp;
+
+      expect(shown).toBe(label === "Clock Out");
+      expect(press.outcome).toBe("stale");
+      expect(s.recorded.messages).toEqual([{ msg: CLOCK_CHANGED, status: 2 }]);
+      const pulledId = before.length + 1;
+      // Every row as it was: the pulled one still open, the one the sheet showed untouched.
+      expect(await findAll("SELECT * FROM attendance WHERE id <> ? ORDER BY id", [pulledId])).toEqual(before);
+      expect(
+        await findAll("SELECT note_in, datetime_out, note_out FROM attendance WHERE id = ?", [pulledId]),
+      ).toEqual([{ note_in: "from the server", datetime_out: null, note_out: null }]);
+      expect(pushes.slice(pushedBefore)).toEqual([]);
+      expect(state).toMatchObject({
+        isClockedIn: true,
+        openAttendanceId: String(pulledId),
+        clockInTime: "2026-01-05 07:30:00",
+        isBusy: false,
+      });
+    },
+  );
+
+  it.each([
+    ["Clock In", "an open record is pulled", false],
+    ["Clock Out", "the record is clocked out on another screen", true],
+  ])(
+    'a "%s" whose record changes between the check and the write (%s) writes nothing and says so',
+    async (_label, _what, openFirst) => {
+      if (openFirst) {
+        await executeSql(
+          "INSERT INTO attendance (user_id, datetime_in, created_date) VALUES (7, '2026-01-05 08:00:00', '2026-01-05')",
+        );
+        await executeSql(
+          "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (3, '2026-01-05 08:00:00', '2026-01-05 09:00:00')",
+        );
+        await getActiveClock(state, services());
+      }
+      const before = await findAll("SELECT * FROM attendance ORDER BY id");
+      const s = services({
+        now: clockAt("2026-01-05 12:00:00"),
+        // The other write lands right after the check has read the open record.
+        findOne: async (sql, params) => {
+          const row = await findOne(sql, params);
+          if (sql.startsWith("SELECT id FROM attendance WHERE datetime_out is null")) {
+            await executeSql(
+              openFirst
+                ? "UPDATE attendance SET datetime_out = '2026-01-05 11:59:00', total_hour = '3:59:0' WHERE id = 1"
+                : "INSERT INTO attendance (user_id, datetime_in, created_date) VALUES (7, '2026-01-05 07:30:00', '2026-01-05')",
+            );
+          }
+          return row;
+        },
+      });
+      const press = await onClockPressed(state, submit(""), s);
+      await press.followUp;
+
+      expect(press.outcome).toBe("stale");
+      expect(s.recorded.messages).toEqual([{ msg: CLOCK_CHANGED, status: 2 }]);
+      const after = await findAll("SELECT id, datetime_out, total_hour FROM attendance ORDER BY id");
+      expect(after).toEqual(
+        openFirst
+          ? [{ id: 1, datetime_out: "2026-01-05 11:59:00", total_hour: "3:59:0" }]
+          : [{ id: before.length + 1, datetime_out: null, total_hour: null }],
+      );
+      // The other screen's clock-out left the activity running: this press ends nothing either.
+      expect(await findAll("SELECT end_time FROM activity_history")).toEqual(
+        openFirst ? [{ end_time: null }] : [],
+      );
+      expect(pushes).toEqual([]);
+    },
+  );
+
+  it("a Clock In whose sheet saw no open record is still recorded when none appeared", async () => {
+    await executeSql(
+      "INSERT INTO attendance (user_id, datetime_in, datetime_out) VALUES (7, '2026-01-04 08:00:00', '2026-01-04 17:00:00')",
+    );
+    const press = await onClockPressed(state, submit(""), services());
+    await press.followUp;
+    expect(press.outcome).toBe("recorded");
+    expect(await findAll("SELECT id FROM attendance WHERE datetime_out IS NULL")).toEqual([{ id: 2 }]);
+  });
 
   it("stores the date read after the address lookup: a lookup across midnight gives the new day", async () => {
     const s = services({ now: clockAt("2026-01-05 23:59:59", "2026-01-06 00:00:01") });

@@ -31,6 +31,8 @@ export const DEFAULT_SHIFT_END = "17:30:00";
 
 export const CLOCK_IN_DONE = "Successfully Clock In";
 export const CLOCK_OUT_DONE = "Successfully Clock Out";
+/** Shown when the open record is no longer what the clock sheet showed; nothing is written then. */
+export const CLOCK_CHANGED = "Your attendance changed while the clock sheet was open. Nothing was recorded.";
 /** Shown instead of the success message when the local write fails; nothing is pushed then. */
 export const CLOCK_NOT_SAVED = "The clock record could not be saved on this device. Please try again.";
 
@@ -183,7 +185,10 @@ export type ClockOutcome =
   | "cancelled"
   /** No position, no session record or an unreadable clock-in time: nothing written, no message. */
   | "dropped"
-  /** The screen's open record had been clocked out elsewhere: nothing written, the screen re-read. */
+  /**
+   * The open record is no longer the one the sheet showed (a sync pass pulled one, another home
+   * screen clocked it out): nothing written, the short message shown, the screen re-read.
+   */
   | "stale"
   | "recorded"
   /** The local write failed: the red message is shown, nothing pushed. */
@@ -200,6 +205,18 @@ const settled = Promise.resolve();
 /** Screens with a clock event between the press and the end of its write: a second one is refused. */
 const recording = new WeakSet<HomeScreenState>();
 
+/** What the clock sheet showed: the event is recorded against this, not against later state. */
+interface ShownClock {
+  isClockOut: boolean;
+  openAttendanceId: string;
+  clockInTime: string;
+}
+
+function shownClock(state: HomeScreenState): ShownClock {
+  const { isClockedIn, openAttendanceId, clockInTime } = state;
+  return { isClockOut: isClockedIn, openAttendanceId, clockInTime };
+}
+
 /**
  * The clock button: opens the dialog and records the event when it comes back with "submit".
  * One press leads to at most one insert or one update.
@@ -213,15 +230,16 @@ export async function onClockPressed(
     return { outcome: "ignored", followUp: settled };
   recording.add(state);
   try {
+    const shown = shownClock(state);
     const result = await openDialog({
       latitude: state.latitudeText,
       longitude: state.longitudeText,
-      isClockOut: state.isClockedIn,
+      isClockOut: shown.isClockOut,
       shiftStart: state.shiftStart,
       shiftEnd: state.shiftEnd,
     });
     if (!result || result.state !== "submit") return { outcome: "cancelled", followUp: settled };
-    return await record(state, text(result.reason), services);
+    return await record(state, shown, text(result.reason), services);
   } finally {
     recording.delete(state);
   }
@@ -236,13 +254,28 @@ export async function regClock(
   if (recording.has(state)) return { outcome: "ignored", followUp: settled };
   recording.add(state);
   try {
-    return await record(state, note, services);
+    return await record(state, shownClock(state), note, services);
   } finally {
     recording.delete(state);
   }
 }
 
-async function record(state: HomeScreenState, note: string, services: ClockServices): Promise<ClockResult> {
+/** True while the newest open record is still the one the sheet showed (none, for a clock-in). */
+async function stillAsShown(shown: ShownClock, services: ClockServices): Promise<boolean> {
+  const open = await services.findOne(
+    "SELECT id FROM attendance WHERE datetime_out is null ORDER BY id DESC",
+  );
+  return shown.isClockOut
+    ? open !== undefined && text(open.id) === shown.openAttendanceId
+    : open === undefined;
+}
+
+async function record(
+  state: HomeScreenState,
+  shown: ShownClock,
+  note: string,
+  services: ClockServices,
+): Promise<ClockResult> {
   let position;
   try {
     position = await determinePosition(false, services);
@@ -260,27 +293,34 @@ async function record(state: HomeScreenState, note: string, services: ClockServi
   const clockTime = format(services.now(), DATE_TIME_FORMAT);
   const address = await getReadAbleAddress(latitude, longitude, services);
 
-  let saved: boolean;
-  let done: string;
-  if (state.isClockedIn) {
-    const clockIn = parseLocalDateTime(state.clockInTime);
+  let total = "";
+  if (shown.isClockOut) {
+    const clockIn = parseLocalDateTime(shown.clockInTime);
     const clockOut = parseLocalDateTime(clockTime);
     if (!clockIn || !clockOut) return { outcome: "dropped", followUp: settled };
-    const total = totalHoursText((clockOut.getTime() - clockIn.getTime()) * 1000);
-    // Another home screen may have clocked this record out since this one read it: its clock-out
-    // stays, and this screen shows what is open now.
-    const stillOpen = await services.findOne(
-      "SELECT id FROM attendance WHERE id = ? AND datetime_out IS NULL",
-      [state.openAttendanceId],
-    );
-    if (!stillOpen) {
-      state.isBusy = false;
-      return { outcome: "stale", followUp: getActiveClock(state, services).catch(() => {}) };
-    }
+    total = totalHoursText((clockOut.getTime() - clockIn.getTime()) * 1000);
+  }
+  const changed = (): ClockResult => {
+    void Promise.resolve(services.simpleMsg({ msg: CLOCK_CHANGED, status: 2 })).catch(() => {});
+    state.isBusy = false;
+    redraw(state);
+    return { outcome: "stale", followUp: getActiveClock(state, services).catch(() => {}) };
+  };
+  // Since the sheet opened a sync pass may have pulled an open record, or another home screen clocked
+  // this one out: a clock-in must not close the pulled record, a clock-out must not touch another.
+  if (!(await stillAsShown(shown, services))) return changed();
+  let saved: boolean;
+  let done: string;
+  if (shown.isClockOut) {
     saved = await services.executeSql(
       "UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?, note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ? AND datetime_out IS NULL",
-      { params: [latitude, longitude, address, note, clockTime, total, state.openAttendanceId] },
+      { params: [latitude, longitude, address, note, clockTime, total, shown.openAttendanceId] },
     );
+    // The statement changes nothing when the record was closed between the check and the write.
+    const closedHere = "SELECT id FROM attendance WHERE id = ? AND datetime_out = ? AND total_hour = ?";
+    if (saved && !(await services.findOne(closedHere, [shown.openAttendanceId, clockTime, total]))) {
+      return changed();
+    }
     if (saved) {
       // Ends every running activity in the table, not only those of this attendance.
       await services.executeSql(
@@ -294,10 +334,14 @@ async function record(state: HomeScreenState, note: string, services: ClockServi
     if (!session) return { outcome: "dropped", followUp: settled };
     // Read after the address lookup: a lookup across midnight gives the new day here.
     const today = format(services.now(), DATE_FORMAT);
+    // Written only while no record is open, should one arrive between the check and this statement.
     saved = await services.executeSql(
-      "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) VALUES (?,?,?,?,?,?,?)",
+      "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) SELECT ?,?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE datetime_out IS NULL)",
       { params: [session.user_id ?? null, latitude, longitude, address, note, clockTime, today] },
     );
+    const openedHere =
+      "SELECT id FROM attendance WHERE datetime_out IS NULL AND datetime_in = ? AND latitude_in = ? AND longitude_in = ?";
+    if (saved && !(await services.findOne(openedHere, [clockTime, latitude, longitude]))) return changed();
     done = CLOCK_IN_DONE;
   }
 

@@ -8,6 +8,8 @@ export interface HomeScreenState {
   latitudeText: string;
   longitudeText: string;
   canClock: boolean;
+  /** The last position lookup was refused the location permission: the screen says why it is locked. */
+  locationPermissionNeeded: boolean;
   mockLocationOn: boolean;
   isBusy: boolean;
   isClockedIn: boolean;

@@ -15,6 +15,7 @@ import { sessionStore } from "./session-store";
 import { setServerBaseUrl } from "./settings";
 import { memoryBacking } from "../platform/preferences";
 import { closedPortUrl, startLoopback, type LoopbackServer } from "../test/loopback";
+import { loadAndroidHttpBridge, sendForReal, type NativeHttpAnswer } from "../test/android-http-bridge";
 
 let server: LoopbackServer;
 let waits: number[];
@@ -141,6 +142,70 @@ describe("postRequest", () => {
     await expect(postRequest("api/login", { a: "1" })).rejects.toThrow(/^POST REQUEST :\. /);
     expect(server.connections).toBe(1);
     expect(waits).toHaveLength(0);
+  });
+});
+
+describe("postRequest through Capacitor's native HTTP on Android", () => {
+  // Fixed random factor 1.0: the waits are exactly 200 ms × 2^n, capped at 30 s.
+  const midRandom = () => 0.5;
+  const expectedWaits = [400, 800, 1_600, 3_200, 6_400, 12_800, 25_600];
+  const javaFailure = (message: string, code?: string): NativeHttpAnswer => ({ error: { message, code } });
+
+  it.each([
+    ["refused", "ConnectException", "Failed to connect to /127.0.0.1:8080"],
+    [
+      "no network",
+      "UnknownHostException",
+      'Unable to resolve host "vexa.example.com": No address associated with hostname',
+    ],
+    ["timed out", "SocketTimeoutException", "failed to connect to /10.0.0.9 (port 443) after 10000ms"],
+    ["reset", "SocketException", "Connection reset"],
+    ["cut off", "IOException", "unexpected end of stream on http://127.0.0.1:8080/..."],
+  ])(
+    "retries a %s connection 8 times with the back-off, then fails with its text",
+    async (_name, code, message) => {
+      const bridge = loadAndroidHttpBridge(() => javaFailure(message, code));
+      configureHttp({ fetch: bridge.fetch, sleep: async (ms) => void waits.push(ms), random: midRandom });
+      const error = await postRequest("api/login", { username: "demo" }).catch((e: Error) => e);
+      expect((error as Error).message).toBe(`POST REQUEST :. ${message}`);
+      expect(bridge.calls).toHaveLength(MAX_ATTEMPTS);
+      expect(bridge.calls[0]).toMatchObject({
+        method: "POST",
+        url: `${server.baseUrl}/index.php?r=api/login`,
+      });
+      expect(waits).toEqual(expectedWaits);
+    },
+  );
+
+  it("returns the server's reply once the network is back", async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"status":1,"msg":"Login success"}');
+    });
+    let failures = 2;
+    const bridge = loadAndroidHttpBridge((call) =>
+      failures-- > 0 ? javaFailure("Failed to connect to /127.0.0.1", "ConnectException") : sendForReal(call),
+    );
+    configureHttp({ fetch: bridge.fetch, sleep: async (ms) => void waits.push(ms), random: midRandom });
+    const reply = await postRequest("api/login", { username: "demo", password: "p&w" });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({ status: 1, msg: "Login success" });
+    expect(waits).toEqual([400, 800]);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].body).toBe("username=demo&password=p%26w");
+  });
+
+  it.each([
+    ["a failed secure handshake", "SSLHandshakeException", "Chain validation failed"],
+    ["a malformed address", "MalformedURLException", "no protocol: vexa.example.com/index.php"],
+    ["an unreadable reply", "JSONException", "Unterminated object at character 12"],
+    ["a plugin that was shut down", undefined, "Failed to execute request - Http Plugin was shutdown"],
+  ])("does not retry %s", async (_name, code, message) => {
+    const bridge = loadAndroidHttpBridge(() => javaFailure(message, code));
+    configureHttp({ fetch: bridge.fetch, sleep: async (ms) => void waits.push(ms) });
+    await expect(postRequest("api/login", { a: "1" })).rejects.toThrow(`POST REQUEST :. ${message}`);
+    expect(bridge.calls).toHaveLength(1);
+    expect(waits).toEqual([]);
   });
 });
 

@@ -95,9 +95,37 @@ class AttemptTimeout extends Error {
 // Node's fetch names the socket failure in error.cause.code; browsers give a bare TypeError.
 const NOT_NETWORK_CAUSES = /CERT|TLS|SSL|ERR_INVALID_URL|ERR_INVALID_ARG|ERR_INVALID_HTTP/i;
 
+/**
+ * On Android, fetch runs through Capacitor's native HTTP: a failed request rejects with the bridge's
+ * own error, whose code is the Java exception's class name. These are the connection's own failures
+ * (refused, unreachable, host not found, reset, broken off, timed out); an SSL handshake or a
+ * malformed address is not among them.
+ */
+const NATIVE_NETWORK_FAILURES = new Set([
+  "ConnectException",
+  "NoRouteToHostException",
+  "PortUnreachableException",
+  "UnknownHostException",
+  "SocketException",
+  "SocketTimeoutException",
+  "InterruptedIOException",
+  "EOFException",
+  // OkHttp, which serves HttpURLConnection on Android: "unexpected end of stream", a reset stream.
+  "IOException",
+  "StreamResetException",
+  "ConnectionShutdownException",
+]);
+
+function isNativeBridgeNetworkError(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof TypeError) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && NATIVE_NETWORK_FAILURES.has(code);
+}
+
 /** True for failures of the connection itself (refused, reset, broken, host not found), which are retried. */
 export function isNetworkError(error: unknown): boolean {
   if (error instanceof AttemptTimeout) return true;
+  if (isNativeBridgeNetworkError(error)) return true;
   if (!(error instanceof TypeError)) return false;
   const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
   if (cause === undefined) return true;

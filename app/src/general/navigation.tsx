@@ -12,17 +12,21 @@
  * own, so the sign-in screen is all the phone parses at start, and no screen imports another.
  * Screens inside the stack are not wrapped in IonPage: they return their IonHeader and IonContent.
  * Navigation is animated: the returned promise resolves when the transition has finished.
+ * Going back (the back key, the browser's back, <BackArrow />) is general/back-navigation.
  */
 import {
   createContext,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   type ComponentProps,
   type ComponentType,
   type ReactElement,
 } from "react";
-import { IonNav } from "@ionic/react";
+import { IonButton, IonIcon, IonNav } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { registerStack, rememberOpenMenu, stackChanged } from "./back-navigation";
 
 const screens = {
   app: () => import("../myApp").then((module) => module.MyApp),
@@ -53,14 +57,33 @@ export interface Navigation {
   depth(): Promise<number>;
 }
 
+/** Whether the screen was pushed on top of another one (it has a screen to go back to). */
+const PushedContext = createContext(false);
+
 /** The screen's renderer, once its chunk has loaded. */
 async function loadScreen<N extends ScreenName>(
   name: N,
   props: ScreenProps<N> | undefined,
+  pushed: boolean,
 ): Promise<ScreenRenderer> {
   const Screen = (await screens[name]()) as ComponentType<object>;
   const given = (props ?? {}) as object;
-  return () => <Screen {...given} />;
+  return placed(() => <Screen {...given} />, pushed);
+}
+
+function placed(render: ScreenRenderer, pushed: boolean): ScreenRenderer {
+  return () => <PushedContext.Provider value={pushed}>{render()}</PushedContext.Provider>;
+}
+
+/** A back arrow for a screen's title bar, shown only on a screen that was opened on top of another. */
+export function BackArrow(): ReactElement | null {
+  const navigation = useNavigation();
+  if (!useContext(PushedContext)) return null;
+  return (
+    <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+    </IonButton>
+  );
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -81,16 +104,19 @@ export function NavigationStack({ root }: { root: ScreenRenderer }) {
     };
     return {
       async open(name, ...props) {
-        await nav().push(await loadScreen(name, props[0]));
-      },
-      async openAsRoot(name, ...props) {
-        await nav().setRoot(await loadScreen(name, props[0]));
-      },
-      async push(render) {
+        const render = await loadScreen(name, props[0], true);
+        rememberOpenMenu();
         await nav().push(render);
       },
+      async openAsRoot(name, ...props) {
+        await nav().setRoot(await loadScreen(name, props[0], false));
+      },
+      async push(render) {
+        rememberOpenMenu();
+        await nav().push(placed(render, true));
+      },
       async setRoot(render) {
-        await nav().setRoot(render);
+        await nav().setRoot(placed(render, false));
       },
       async pop() {
         await nav().pop();
@@ -100,9 +126,18 @@ export function NavigationStack({ root }: { root: ScreenRenderer }) {
       },
     };
   }, []);
+  useEffect(
+    () =>
+      registerStack({
+        element: () => navRef.current,
+        length: () => navigation.depth(),
+        pop: () => navigation.pop(),
+      }),
+    [navigation],
+  );
   return (
     <NavigationContext.Provider value={navigation}>
-      <IonNav ref={navRef} root={root} />
+      <IonNav ref={navRef} root={root} onIonNavDidChange={stackChanged} />
     </NavigationContext.Provider>
   );
 }

@@ -137,9 +137,35 @@ describe("getAddress", () => {
     const state = makeHomeState({ canClock: false });
     const services = testServices(clockServices, { location: fakeLocation({ enabled: false }) });
     await getAddress(state, false, services);
-    expect(state).toMatchObject({ addressText: "", canClock: false, redraws: 0 });
+    expect(state).toMatchObject({
+      addressText: "",
+      canClock: false,
+      redraws: 0,
+      locationPermissionNeeded: false,
+    });
     expect(services.recorded).toEqual({ messages: [], crashReports: [] });
   });
+
+  it.each([
+    ["refused", "denied" as const],
+    ["refused for good", "deniedForever" as const],
+  ])(
+    "says the permission is needed while it is %s, and stops once it is given",
+    async (_case, permission) => {
+      const state = makeHomeState({ canClock: false });
+      const location = fakeLocation({ permission });
+      const services = testServices(clockServices, { location, getRequest: addressReply });
+      await getAddress(state, false, services);
+      expect(state).toMatchObject({ locationPermissionNeeded: true, canClock: false, addressText: "" });
+      expect(state.redraws).toBe(1);
+      expect(services.recorded.messages).toEqual([]);
+
+      location.options.permission = "granted";
+      await getAddress(state, false, services);
+      expect(state).toMatchObject({ locationPermissionNeeded: false, canClock: true });
+      expect(state.addressText).toBe("Menara, Kuala Lumpur");
+    },
+  );
 
   it("sets the fields of a closed screen without redrawing it", async () => {
     const state = makeHomeState({ shown: false });

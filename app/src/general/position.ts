@@ -94,10 +94,18 @@ export function getAddress(
     let position: GeoPosition | null;
     try {
       position = await determinePosition(onRefresh, services);
-    } catch {
-      // Location off or refused: the screen stays as it was, without a message.
+    } catch (error) {
+      // Location off or refused: no message; a refused permission is said on the screen, which
+      // would otherwise stay "Locked" with no hint why.
+      const refused =
+        error instanceof Error && [PERMISSION_DENIED, PERMISSION_DENIED_FOREVER].includes(error.message);
+      if (refused && !state.locationPermissionNeeded) {
+        state.locationPermissionNeeded = true;
+        redraw(state);
+      }
       return;
     }
+    state.locationPermissionNeeded = false;
     try {
       if (!position) throw new Error("No position: no fresh fix and no last known position");
       state.isBusy = false;

@@ -136,13 +136,20 @@ export async function recordStatuses(
   return statuses;
 }
 
-/** How many attendance and activity-history records of the sync window the server does not hold yet. */
-export async function unsentCount(windowStart: string, db: MarkDatabase = localDatabase): Promise<number> {
+/**
+ * How many attendance and activity-history records of the sync window the server does not hold yet:
+ * the pending ones, and with `refused` also those it refused.
+ */
+export async function unsentCount(
+  windowStart: string,
+  options: { refused?: boolean; db?: MarkDatabase } = {},
+): Promise<number> {
+  const db = options.db ?? localDatabase;
   let count = 0;
   for (const table of ["attendance", "activity_history"] as const) {
     const rows = await db.findAll(`SELECT * FROM ${table} WHERE created_date >= ?`, [windowStart]);
     for (const status of (await recordStatuses(table, rows, db)).values()) {
-      if (status.state === "pending") count++;
+      if (status.state === "pending" || (options.refused && status.state === "refused")) count++;
     }
   }
   return count;

@@ -530,6 +530,21 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(world.remote("SELECT datetime_out FROM attendance")).toEqual([{ datetime_out: null }]);
   });
 
+  it("before a sign-out, sends what the server lacks and counts what it still lacks, refused records included", async () => {
+    serverKind(101, "Site visit");
+    localAttendance(2);
+    localAttendance(1);
+    localActivity(101, 1);
+    world.localRun("UPDATE attendance SET note_in = ? WHERE created_date = ?", "x".repeat(2001), day(2));
+    world.proxy.setPlan(resetAll);
+    expect(await sync.sendUnsentRecords(openedAt)).toBe(3);
+
+    world.proxy.setPlan(passAll);
+    expect(await sync.sendUnsentRecords(openedAt)).toBe(1);
+    expect(await attendanceStates()).toEqual([expect.stringMatching(/^refused: /), "confirmed"]);
+    expect(remoteCount("SELECT count(*) FROM activity_history")).toBe(1);
+  });
+
   it("after the session ended elsewhere, keeps the records pending and sends them after the next sign-in", async () => {
     localAttendance(1);
     let ended = 0;

@@ -38,6 +38,7 @@ import {
 import {
   formText,
   pushFormOf,
+  unsentCount,
   readMarks,
   sameMark,
   statusOf,
@@ -63,6 +64,12 @@ export interface Sync {
   runSyncPass(screen: HomeScreenState): Promise<boolean>;
   /** Pull-to-refresh: the three steps side by side; resolves when all have settled. */
   refreshSync(screen: HomeScreenState): Promise<void>;
+  /**
+   * Sends what the server lacks of the attendance and the activity history, as their steps do, and
+   * resolves to how many records of the window it still lacks, refused ones included. Sign-out
+   * deletes the tables only at 0.
+   */
+  sendUnsentRecords(now?: Date): Promise<number>;
 }
 
 export const defaultSyncServices: SyncServices = {
@@ -288,12 +295,21 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     ]);
   }
 
+  async function sendUnsentRecords(now: Date = new Date()): Promise<number> {
+    const windowStart = syncWindowStart(now);
+    for (const step of [attendanceStep, activityHistoryStep]) {
+      await flights.run(step.table, windowStart, (start) => syncRecords(step, start)).catch(() => {});
+    }
+    return unsentCount(windowStart, { refused: true, db: services });
+  }
+
   return {
     onNetworkActiveSyncAttendance,
     onNetworkActiveSyncActivity,
     onNetworkActiveSyncActivityHistory,
     runSyncPass,
     refreshSync,
+    sendUnsentRecords,
   };
 }
 
@@ -321,3 +337,4 @@ export const onNetworkActiveSyncActivity = appSync.onNetworkActiveSyncActivity;
 export const onNetworkActiveSyncActivityHistory = appSync.onNetworkActiveSyncActivityHistory;
 export const runSyncPass = appSync.runSyncPass;
 export const refreshSync = appSync.refreshSync;
+export const sendUnsentRecords = appSync.sendUnsentRecords;

@@ -22,6 +22,7 @@ import {
   swapVertical,
 } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { BackArrow } from "../general/navigation";
 import type { RecordStatus } from "../general/sync-state";
 import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
@@ -90,6 +91,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
         <IonHeader>
           <IonToolbar className="vexa-plain-toolbar">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             {state.canViewAll ? (

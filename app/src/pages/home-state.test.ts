@@ -91,7 +91,7 @@ function openHome(overrides: Partial<HomeServices> = {}, network = switchableNet
     connectivity: () =>
       createConnectivityChecker({
         source: network.source,
-        probe: serverProbe(server.baseUrl + "/index.php"),
+        probe: serverProbe(server.baseUrl + "/index.php?r=api/ping"),
         intervalMs: 50,
       }),
     checkMockLocation: (screen) =>
@@ -139,6 +139,33 @@ describe("home screen start-up", () => {
     expect(passes).toHaveLength(0);
     network.set(true);
     await until(() => passes.length === 1, "the sync pass after reconnecting");
+  });
+
+  it("of three stacked screens only the top one reports, while each still runs its sync pass", async () => {
+    await signInDemo(server, "home-test");
+    const network = switchableNetwork(true);
+    // A phone whose location is mocked: each screen finds it at its start.
+    const mocked: Partial<HomeServices> = {
+      checkMockLocation: (screen, report) =>
+        checkMockLocation(screen, { deviceSafety: { isMockLocation: async () => true }, simpleMsg: report }),
+    };
+    const stack = [1, 2, 3].map(() => openHome(mocked, network).home);
+    stack.forEach((home, index) => home.setOnTopCheck(() => index === stack.length - 1));
+    await until(() => passes.length === 3, "a sync pass of each screen");
+    network.set(false);
+    await until(() => messages.some((m) => m.msg === "Network Disconnected"), "the offline report");
+    // Each screen has seen the change by the next re-check.
+    await new Promise((r) => setTimeout(r, 150));
+    network.set(true);
+    await until(() => passes.length === 6, "a second sync pass of each screen");
+    expect(new Set(passes)).toEqual(new Set(stack));
+    expect(stack.map((home) => home.mockLocationOn)).toEqual([true, true, true]);
+    expect(messages.map((m) => m.msg).filter((msg) => msg !== FAKE_GPS_MESSAGE)).toEqual([
+      "Network Connected",
+      "Network Disconnected",
+      "Network Connected",
+    ]);
+    expect(messages.filter((m) => m.msg === FAKE_GPS_MESSAGE)).toHaveLength(1);
   });
 
   it("runs the first pass once the tables exist, so a first start already pulls the catalogue", async () => {
@@ -190,6 +217,35 @@ describe("home screen start-up", () => {
       .all()
       .map((row) => (row as { name: string }).name);
     expect(tables).toEqual(expect.arrayContaining(["activity", "activity_history", "attendance"]));
+  });
+
+  it("on a first start reads the open record only once the tables exist, logging no failure", async () => {
+    await signInDemo(server, "home-test");
+    const failures: string[] = [];
+    sqlLog.write = (message) => void failures.push(message);
+    let tablesReady = false;
+    let readBeforeTables = false;
+    const { home } = openHome({
+      prepareLocalDatabase: async () => {
+        await new Promise((r) => setTimeout(r, 200));
+        const result = await prepareLocalDatabase();
+        tablesReady = true;
+        return result;
+      },
+      getActiveClock: (screen) => {
+        readBeforeTables ||= !tablesReady;
+        return getActiveClock(screen);
+      },
+    });
+    home.onReady();
+    try {
+      await until(() => tablesReady && home.clockInTime !== "", "the open record read");
+    } finally {
+      sqlLog.write = () => {};
+    }
+    expect(readBeforeTables).toBe(false);
+    expect(home.isClockedIn).toBe(false);
+    expect(failures).toEqual([]);
   });
 
   it("fills the title bar, the address, the shift and the clock state once it is ready", async () => {

@@ -19,8 +19,8 @@ import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
 import { getRequest } from "../general/http-request";
 import { initialsOf } from "../general/initials";
-import { checkMockLocation, getAddress } from "../general/position";
-import { serverBaseUrl } from "../general/settings";
+import { checkMockLocation, getAddress, positionServices } from "../general/position";
+import { routeUrl } from "../general/settings";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import {
   onNetworkActiveSyncActivity,
@@ -71,8 +71,11 @@ export interface HomeServices {
   connectivity(): ConnectivityChecker;
   tracking: TrackingAuthorization;
   appUpdate: AppUpdateService;
-  /** The mock-location check: sets mockLocationOn and shows the Fake GPS message when mocked. */
-  checkMockLocation(screen: HomeScreenState): Promise<boolean>;
+  /** The mock-location check: sets mockLocationOn and reports the Fake GPS message when mocked. */
+  checkMockLocation(
+    screen: HomeScreenState,
+    report: (message: { msg: string; status: number }) => void,
+  ): Promise<boolean>;
   // Position and clocking, in their own modules.
   getAddress(screen: HomeScreenState, onRefresh: boolean): void;
   getShift(screen: HomeScreenState): Promise<void>;
@@ -121,6 +124,7 @@ export class HomeState implements HomeScreenState {
   latitudeText = "";
   longitudeText = "";
   canClock = false;
+  locationPermissionNeeded = false;
   mockLocationOn = false;
   isBusy = false;
   isClockedIn = false;
@@ -164,6 +168,7 @@ export class HomeState implements HomeScreenState {
   private clockDialogCount = 0;
 
   private shown = true;
+  private isOnTop: () => boolean = () => true;
   private readonly listeners = new Set<() => void>();
   private readonly services: HomeServices;
   private version = 0;
@@ -193,6 +198,19 @@ export class HomeState implements HomeScreenState {
   isShown(): boolean {
     return this.shown;
   }
+
+  /** How the view tells whether this screen is the one on display (another may be stacked on it). */
+  setOnTopCheck(check: () => boolean): void {
+    this.isOnTop = check;
+  }
+
+  /**
+   * A message of this screen's own background work. Only the screen on display shows it: three stacked
+   * home screens would otherwise say everything three times and hold up the top one's messages.
+   */
+  private report = (message: { msg: string; status: number }): void => {
+    if (this.shown && this.isOnTop()) this.services.simpleMsg(message);
+  };
 
   // --- start-up and close ---
 
@@ -241,7 +259,8 @@ export class HomeState implements HomeScreenState {
   }
 
   async loadUnsent(): Promise<void> {
-    const count = await this.services.unsentCount(this).catch(() => this.unsent);
+    // Like every read of the tables, only once they exist.
+    const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
     if (count === this.unsent) return;
     this.unsent = count;
     this.redraw();
@@ -276,9 +295,7 @@ export class HomeState implements HomeScreenState {
     try {
       const result = await this.services.prepareLocalDatabase();
       // Another tab holds the database file: say so here instead of failing without a word.
-      if (!result.ok && result.lockedElsewhere && this.shown) {
-        this.services.simpleMsg({ msg: DATABASE_ELSEWHERE_MESSAGE, status: 0 });
-      }
+      if (!result.ok && result.lockedElsewhere) this.report({ msg: DATABASE_ELSEWHERE_MESSAGE, status: 0 });
     } catch {
       // Later statements fail in their own way.
     }
@@ -287,7 +304,7 @@ export class HomeState implements HomeScreenState {
   async initPlugin(): Promise<void> {
     if (!this.shown) return;
     try {
-      await this.services.checkMockLocation(this);
+      await this.services.checkMockLocation(this, this.report);
     } catch {
       // No answer: mockLocationOn stays false and the tracking step is skipped.
       return;
@@ -333,10 +350,10 @@ export class HomeState implements HomeScreenState {
     this.listener = checker.subscribe((connected) => {
       if (!this.shown) return;
       if (connected) {
-        this.services.simpleMsg({ msg: "Network Connected", status: 1 });
+        this.report({ msg: "Network Connected", status: 1 });
         this.syncTrigger.put("run sync");
       } else {
-        this.services.simpleMsg({ msg: "Network Disconnected", status: 0 });
+        this.report({ msg: "Network Disconnected", status: 0 });
       }
     });
   }
@@ -424,6 +441,11 @@ export class HomeState implements HomeScreenState {
     this.services.getAddress(this, onRefresh);
   }
 
+  /** "Allow Location" under the hint: asks for the permission again and, once given, looks the position up. */
+  askLocationPermission(): void {
+    if (this.shown) this.getAddress(true);
+  }
+
   getShift(): Promise<void> {
     return this.services.getShift(this).catch(() => {});
   }
@@ -433,7 +455,8 @@ export class HomeState implements HomeScreenState {
   }
 
   getActiveClock(): Promise<void> {
-    return this.services.getActiveClock(this).catch(() => {});
+    // On a first start the tables are created by initDb: reading before would only log "no such table".
+    return this.dbReady.then(() => this.services.getActiveClock(this)).catch(() => {});
   }
 
   onNetworkActiveSyncAttendanceCurrent(): Promise<unknown> {
@@ -497,11 +520,12 @@ export function defaultHomeServices(): HomeServices {
     sendCrashReport: (error, label) => void AppAnalytic.sendCrashReport(error, label),
     simpleMsg: (message) => void simpleMsg(message),
     prepareLocalDatabase,
-    // Any reply of the company server's entry point means it answers.
-    connectivity: () => connectivityChecker(serverBaseUrl() + "/index.php"),
+    // Any reply means the server answers; the ping route answers 200 and reads nothing.
+    connectivity: () => connectivityChecker(routeUrl("api/ping")),
     tracking: trackingAuthorization,
     appUpdate,
-    checkMockLocation: (screen) => checkMockLocation(screen),
+    checkMockLocation: (screen, report) =>
+      checkMockLocation(screen, { ...positionServices, simpleMsg: report }),
     getAddress: (screen, onRefresh) => void getAddress(screen, onRefresh),
     getShift: (screen) => getShift(screen),
     regClock: (screen, note) => regClock(screen, note),

@@ -16,10 +16,11 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigation } from "../general/navigation";
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
+import { isTopScreen } from "../general/top-screen";
 import type { Announcement } from "../class/Announcement";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { ClockWidget } from "../widget/ClockWidget";
@@ -33,13 +34,18 @@ import "./home.css";
 /** The home screen: one state object per opened screen, created on display and closed when it leaves. */
 export default function Home() {
   const [state, setState] = useState<HomeState>();
+  const page = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const home = new HomeState();
+    // Before its first render the screen is the one just opened, on top.
+    home.setOnTopCheck(() => page.current === null || isTopScreen(page.current));
     setState(home);
     return () => home.close();
   }, []);
-  return state ? <HomeView state={state} /> : null;
+  return state ? <HomeView state={state} page={page} /> : null;
 }
+
+const LOCATION_PERMISSION_NEEDED = "Location permission is needed to clock in";
 
 /** How the clock button looks: the first matching row wins. */
 export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "isClockedIn">) {
@@ -49,7 +55,7 @@ export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "
   return { label: "Clock In", icon: logIn, kind: "in" };
 }
 
-function HomeView({ state }: { state: HomeState }) {
+function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivElement | null> }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
@@ -79,10 +85,11 @@ function HomeView({ state }: { state: HomeState }) {
   return (
     <>
       <SideMenu menuId={menuId} contentId={contentId} />
-      <div id={contentId} className="ion-page home-page">
+      <div id={contentId} ref={page} className="ion-page home-page">
         <IonHeader>
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             <div className="home-greeting">
@@ -114,7 +121,14 @@ function HomeView({ state }: { state: HomeState }) {
               <span className="home-running-activity">{state.runningActivityName}</span>
             </div>
             <div className="home-address">
-              {state.addressText === "" ? (
+              {state.locationPermissionNeeded ? (
+                <div className="home-location-hint">
+                  <span>{LOCATION_PERMISSION_NEEDED}</span>
+                  <IonButton size="small" fill="outline" onClick={() => state.askLocationPermission()}>
+                    Allow Location
+                  </IonButton>
+                </div>
+              ) : state.addressText === "" ? (
                 <Skeleton height={20} width={200} />
               ) : (
                 <span>{state.addressText}</span>

@@ -1,4 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from "@ionic/react";
+import { BackArrow } from "../general/navigation";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 
 /** A screen not built yet: its title bar and the side menu, so the menu still leads everywhere. */
@@ -11,6 +12,7 @@ export function PlaceholderScreen({ title }: { title: string }) {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} />
             </IonButtons>
             <IonTitle>{title}</IonTitle>

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from "@ionic/react";
-import { grid, settings, time } from "ionicons/icons";
+import { grid, lockClosed, settings, time } from "ionicons/icons";
 import { useId, type ReactElement } from "react";
 import { useNavigation, type ScreenName } from "../general/navigation";
 import "./home.css";
@@ -7,7 +7,7 @@ import "./home.css";
 interface MenuEntry {
   title: string;
   subtitle: string;
-  icon: string;
+  icon: ReactElement;
   screen: ScreenName;
 }
 
@@ -15,19 +15,24 @@ const ENTRIES: readonly MenuEntry[] = [
   {
     title: "Dashboard",
     subtitle: "Clock In/Out, Activity In/Out, Announcement",
-    icon: grid,
+    icon: <IonIcon slot="start" icon={grid} className="side-menu-icon" aria-hidden="true" />,
     screen: "home",
   },
   {
     title: "Attendance",
     subtitle: "Attendance Log, Attendance Report",
-    icon: time,
+    icon: (
+      <span slot="start" className="side-menu-icon side-menu-clock-lock" aria-hidden="true">
+        <IonIcon icon={time} />
+        <IonIcon icon={lockClosed} className="side-menu-lock" />
+      </span>
+    ),
     screen: "attendance",
   },
   {
     title: "Settings",
     subtitle: "Profile, Reset Password, Security & Activity List",
-    icon: settings,
+    icon: <IonIcon slot="start" icon={settings} className="side-menu-icon" aria-hidden="true" />,
     screen: "setting",
   },
 ];
@@ -58,7 +63,7 @@ export function SideMenu({ menuId, contentId }: { menuId: string; contentId: str
                 className="side-menu-entry"
                 onClick={() => void navigation.open(entry.screen)}
               >
-                <IonIcon slot="start" icon={entry.icon} className="side-menu-icon" aria-hidden="true" />
+                {entry.icon}
                 <IonLabel>
                   <h3>{entry.title}</h3>
                   <p className="side-menu-subtitle">{entry.subtitle}</p>

@@ -1,7 +1,9 @@
 /**
- * The biometric check. On the phone: the system's biometric prompt (strong biometrics only, no PIN
- * fallback). In the browser: WebAuthn with a platform authenticator and user verification required;
- * the first check (or one that enrolls) creates a credential, later checks assert it.
+ * The biometric check. On the phone: the system's biometric prompt, accepting the device's fingerprint
+ * or face check of either Android class (strong, or weak such as many face unlocks), never the device
+ * PIN, pattern or password alone. In the browser: WebAuthn with a platform authenticator and user
+ * verification required; the first check (or one that enrolls) creates a credential, later checks
+ * assert it.
  */
 import { isNative } from "./native";
 
@@ -28,34 +30,44 @@ export interface BiometricService {
   authenticate(prompt: BiometricPrompt): Promise<boolean>;
 }
 
-const nativeBiometric: BiometricService = {
-  async isAvailable() {
-    try {
-      const { BiometricAuth } = await plugin();
-      const result = await BiometricAuth.checkBiometry();
-      return result.isAvailable && result.strongBiometryIsAvailable;
-    } catch {
-      return false;
-    }
-  },
-  async authenticate(prompt) {
-    const { BiometricAuth, AndroidBiometryStrength } = await plugin();
-    try {
-      await BiometricAuth.authenticate({
-        reason: prompt.reason,
-        androidTitle: prompt.reason,
-        allowDeviceCredential: false,
-        androidConfirmationRequired: true,
-        androidBiometryStrength: AndroidBiometryStrength.strong,
-      });
-      return true;
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === "userCancel" || code === "authenticationFailed" || code === "systemCancel") return false;
-      throw error;
-    }
-  },
-};
+export type BiometricPlugin = Pick<
+  Awaited<ReturnType<typeof plugin>>,
+  "BiometricAuth" | "AndroidBiometryStrength"
+>;
+
+/** The phone's side over the plugin (tests hand in a stand-in for the Android part). */
+export function createNativeBiometric(load: () => Promise<BiometricPlugin> = plugin): BiometricService {
+  return {
+    async isAvailable() {
+      try {
+        const { BiometricAuth } = await load();
+        // Weak class or better, enrolled; a device secured only by a PIN does not count.
+        return (await BiometricAuth.checkBiometry()).isAvailable;
+      } catch {
+        return false;
+      }
+    },
+    async authenticate(prompt) {
+      const { BiometricAuth, AndroidBiometryStrength } = await load();
+      try {
+        await BiometricAuth.authenticate({
+          reason: prompt.reason,
+          androidTitle: prompt.reason,
+          allowDeviceCredential: false,
+          androidConfirmationRequired: true,
+          // BIOMETRIC_WEAK admits the strong class too: a phone with face unlock of the weak class only
+          // would otherwise count as having biometrics and fail every check.
+          androidBiometryStrength: AndroidBiometryStrength.weak,
+        });
+        return true;
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === "userCancel" || code === "authenticationFailed" || code === "systemCancel") return false;
+        throw error;
+      }
+    },
+  };
+}
 
 // Where the browser keeps the id of the credential this app created (platform-layer key, not the session store).
 export const WEB_CREDENTIAL_KEY = "vexa.biometric.credentialId";
@@ -132,4 +144,4 @@ const webBiometric: BiometricService = {
   },
 };
 
-export const biometric: BiometricService = isNative ? nativeBiometric : webBiometric;
+export const biometric: BiometricService = isNative ? createNativeBiometric() : webBiometric;

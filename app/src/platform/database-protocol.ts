@@ -8,6 +8,7 @@ export type WorkerRequest = { id: number } & (
   | { op: "run"; handle: number; sql: string; params: readonly SqlValue[] }
   | { op: "exec"; handle: number; sql: string }
   | { op: "close"; handle: number }
+  | { op: "release" }
 );
 
 export type WorkerReply =

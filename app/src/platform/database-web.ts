@@ -1,4 +1,7 @@
-/** The browser's driver: SQLite wasm in a worker, on a persistent OPFS file. */
+/**
+ * The browser's driver: SQLite wasm in a worker, on a persistent OPFS file. release() hands the file
+ * to another tab (platform/appTab) after the statement in progress: a clock record being written ends.
+ */
 // Inlined, so a first start without a network still gets its database file.
 import assetUrl from "../../assets/database/local_db.db?url&inline";
 import {
@@ -15,6 +18,9 @@ type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, "id"
 export function createWebDatabaseDriver(): DatabaseDriver {
   let worker: Worker | undefined;
   let nextId = 1;
+  let released: Promise<void> | undefined;
+  const openHandles = new Set<number>();
+  let allClosed: (() => void) | undefined;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
   function theWorker(): Worker {
@@ -45,19 +51,43 @@ export function createWebDatabaseDriver(): DatabaseDriver {
     });
   }
 
+  function refuseOnceReleased(): void {
+    if (released) throw new DatabaseLockedElsewhereError();
+  }
+
   return {
     async initialize() {
+      refuseOnceReleased();
       await call<void>({ op: "initialize", assetUrl: new URL(assetUrl, location.href).href });
     },
     async open(): Promise<DatabaseConnection> {
+      refuseOnceReleased();
       const handle = await call<number>({ op: "open" });
+      openHandles.add(handle);
       return {
         query: (sql: string, params?: readonly SqlValue[]) =>
           call<Row[]>({ op: "query", handle, sql, params }),
         run: (sql: string, params: readonly SqlValue[]) => call<void>({ op: "run", handle, sql, params }),
         exec: (sql: string) => call<void>({ op: "exec", handle, sql }),
-        close: () => call<void>({ op: "close", handle }),
+        async close() {
+          try {
+            await call<void>({ op: "close", handle });
+          } finally {
+            openHandles.delete(handle);
+            if (openHandles.size === 0) allClosed?.();
+          }
+        },
       };
+    },
+    release() {
+      released ??= (async () => {
+        if (openHandles.size) await new Promise<void>((done) => (allClosed = done));
+        if (!worker) return;
+        await call<void>({ op: "release" });
+        worker.terminate();
+        worker = undefined;
+      })();
+      return released;
     },
   };
 }

@@ -91,6 +91,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       open.get(request.handle)?.close();
       open.delete(request.handle);
       return undefined;
+    case "release":
+      // Another tab takes the file over: give its access handles back.
+      for (const db of open.values()) db.close();
+      open.clear();
+      pool?.pauseVfs();
+      return undefined;
   }
 }
 

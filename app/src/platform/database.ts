@@ -32,6 +32,11 @@ export interface DatabaseDriver {
   initialize(): Promise<void>;
   /** Opens "local_db.db" (created empty when missing). */
   open(): Promise<DatabaseConnection>;
+  /**
+   * Lets go of the file for good in this tab, once the connection in use is closed; later calls fail
+   * with DatabaseLockedElsewhereError. Only the browser's driver has it (another tab takes over).
+   */
+  release?(): Promise<void>;
 }
 
 /**
@@ -65,6 +70,12 @@ export function databaseDriver(): Promise<DatabaseDriver> {
     return installed;
   })();
   return creating;
+}
+
+/** Lets go of the database file in this tab (see DatabaseDriver.release). */
+export async function releaseDatabase(): Promise<void> {
+  const driver = installed ?? (creating ? await creating : undefined);
+  await driver?.release?.();
 }
 
 /** Replaces the platform's driver (tests run general/sql on better-sqlite3 through this). */

@@ -28,19 +28,43 @@ export function MessageHost() {
   const [present] = useIonToast();
   const shownId = useRef<number | undefined>(undefined);
   useEffect(() => {
-    if (!message || shownId.current === message.id) return;
+    if (!message) {
+      keepMessageSpace(0);
+      return;
+    }
+    if (shownId.current === message.id) return;
     shownId.current = message.id;
     const { id } = message;
+    const elementId = `vexa-message-${id}`;
     present({
+      id: elementId,
       message: message.text,
       duration: MESSAGE_DURATION_MS,
       position: "bottom",
       // One class per status colour (styles.css): an inline style on the toast does not reach its host.
       cssClass: ["vexa-message", `vexa-bg-${message.background.slice(1).toLowerCase()}`],
+      onWillPresent: () => keepMessageSpace(messageSpace(document.getElementById(elementId))),
       onDidDismiss: () => messageQueue.done(id),
     }).catch(() => messageQueue.done(id));
   }, [message, present]);
   return null;
+}
+
+/** Room the bar needs at the bottom: its own height and the gaps above and below it. */
+function messageSpace(toast: HTMLElement | null): number {
+  const bar = toast?.shadowRoot?.querySelector(".toast-wrapper");
+  const height = bar?.getBoundingClientRect().height ?? 0;
+  return Math.ceil((height > 0 ? height : 48) + 2 * MESSAGE_GAP_PX);
+}
+
+const MESSAGE_GAP_PX = 8;
+
+/**
+ * The screens and sheets end this far above the bottom while a bar shows (styles.css), so the bar lies
+ * in a strip of its own and covers no button, banner or field.
+ */
+function keepMessageSpace(px: number): void {
+  document.documentElement.style.setProperty("--vexa-message-space", `${px}px`);
 }
 
 // The loader dialogs open now, newest last.

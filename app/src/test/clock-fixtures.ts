@@ -19,6 +19,7 @@ export function makeHomeState(overrides: Partial<TestHomeState> = {}): TestHomeS
     latitudeText: "",
     longitudeText: "",
     canClock: true,
+    locationPermissionNeeded: false,
     mockLocationOn: false,
     isBusy: false,
     isClockedIn: false,

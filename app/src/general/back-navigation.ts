@@ -1,0 +1,252 @@
+/**
+ * Going back, one step at a time, the same way for Android's back key and the browser's back: the
+ * topmost open sheet or dialog closes first, then the side menu of the screen on show, then the top
+ * screen of the innermost navigation stack is popped; on the root screen the back key leaves the app.
+ *
+ *   const unregister = registerStack({ element: () => navElement, length, pop });   // a mounted IonNav
+ *   <IonNav onIonNavDidChange={stackChanged} />  // its changes, which do not bubble
+ *
+ * In the browser every open overlay and every pushed screen has a history entry of its own, so the
+ * browser's back (and a phone browser's back gesture) takes exactly one step. The entries follow what
+ * is open, whoever opened or closed it: sheets need nothing of their own to get this. Forward never
+ * brings a closed screen back: the app moves history back to where it stands.
+ */
+import { backButton } from "../platform/backButton";
+import { isNative } from "../platform/native";
+
+/** A navigation stack as going back sees it. */
+export interface StackHandle {
+  element(): HTMLElement | null;
+  length(): Promise<number>;
+  pop(): Promise<unknown>;
+}
+
+/** Ionic's overlays that can stand in the way; short messages (ion-toast) are not in the way. */
+const OVERLAY_KINDS = ["Modal", "Alert", "ActionSheet", "Loading", "Popover"];
+/**
+ * Events after which what is open has changed: an overlay or menu counts from the start of its opening
+ * (a back pressed during the animation closes it) until its closing starts. A stack's change does not
+ * bubble: see stackChanged.
+ */
+const CHANGE_EVENTS = [
+  "ionWillOpen",
+  "ionDidClose",
+  ...OVERLAY_KINDS.flatMap((kind) => [`ion${kind}WillPresent`, `ion${kind}DidDismiss`]),
+];
+/** A sheet may refuse or ask first (canDismiss): going back does not wait for it longer than this. */
+const DISMISS_WAIT_MS = 600;
+
+type OverlayElement = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+const stacks: StackHandle[] = [];
+/** Overlays from the start of their presenting to the start of their dismissing. */
+const presented = new Set<OverlayElement>();
+
+function followOverlays(): void {
+  for (const kind of OVERLAY_KINDS) {
+    document.addEventListener(`ion${kind}WillPresent`, (event) => {
+      presented.add(event.target as OverlayElement);
+    });
+    for (const end of ["WillDismiss", "DidDismiss"]) {
+      document.addEventListener(`ion${kind}${end}`, (event) => {
+        presented.delete(event.target as OverlayElement);
+      });
+    }
+  }
+}
+
+/**
+ * On the top screen of every stack it is in. A screen being pushed is the last page of its stack from
+ * the start of its animation, so this holds also while Ionic is still moving the pages.
+ */
+function isShown(element: Element): boolean {
+  if (!element.isConnected) return false;
+  for (
+    let page = element.closest(".ion-page");
+    page;
+    page = page.parentElement?.closest(".ion-page") ?? null
+  ) {
+    const stack = page.parentElement;
+    if (stack?.tagName === "ION-NAV" && stack.lastElementChild !== page) return false;
+  }
+  return true;
+}
+
+function openOverlays(): OverlayElement[] {
+  return Array.from(presented).filter((overlay) => overlay.isConnected);
+}
+
+/** Marks the open menu of a screen that a screen is pushed on: going back shows it open again. */
+const REOPEN = "data-reopen-on-return";
+
+/** Open menus, and those to open again on return (Ionic closes a menu when another one opens). */
+function openMenus(): HTMLIonMenuElement[] {
+  return Array.from(document.querySelectorAll<HTMLIonMenuElement>(`ion-menu.show-menu, ion-menu[${REOPEN}]`));
+}
+
+/** Called before a screen is pushed: the open menu of the screen on show is opened again on return. */
+export function rememberOpenMenu(): void {
+  const menu = document.querySelector<HTMLIonMenuElement>("ion-menu.show-menu");
+  if (menu && isShown(menu)) menu.setAttribute(REOPEN, "");
+}
+
+/** After a stack has changed: the screen on show gets its remembered menu back. */
+async function reopenMenus(): Promise<void> {
+  for (const menu of document.querySelectorAll<HTMLIonMenuElement>(`ion-menu[${REOPEN}]`)) {
+    if (!isShown(menu)) continue;
+    // Marked until open, so that the steps counted meanwhile still include it.
+    if (!menu.classList.contains("show-menu")) await menu.open(false);
+    menu.removeAttribute(REOPEN);
+  }
+}
+
+/** The stacks whose top screen is on show, outermost first (a nested stack registers after its host). */
+function shownStacks(): StackHandle[] {
+  return stacks.filter((stack) => {
+    const element = stack.element();
+    return element !== null && isShown(element);
+  });
+}
+
+/**
+ * How many steps back the app has now: open overlays, open menus (also those under a pushed screen:
+ * going back shows them again) and the pushed screens of the stacks on show.
+ */
+async function stepsBack(): Promise<number> {
+  const lengths = await Promise.all(shownStacks().map((stack) => stack.length()));
+  const screens = lengths.reduce((sum, length) => sum + Math.max(0, length - 1), 0);
+  return openOverlays().length + openMenus().length + screens;
+}
+
+/** One step back. False when there is nothing left to close: the root screen is on show. */
+async function backStep(): Promise<boolean> {
+  const overlays = openOverlays();
+  if (overlays.length) {
+    const top = overlays.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));
+    // A dialog that a tap outside cannot close (the loader) stays; the key does nothing then.
+    if (top.backdropDismiss !== false) {
+      const closed = top.dismiss(undefined, "backdrop");
+      await Promise.race([closed, new Promise((done) => setTimeout(done, DISMISS_WAIT_MS))]);
+    }
+    return true;
+  }
+  const menu = openMenus().find(isShown);
+  if (menu) {
+    await menu.close();
+    return true;
+  }
+  const candidates = shownStacks().reverse();
+  for (const stack of candidates) {
+    if ((await stack.length()) > 1) {
+      await stack.pop();
+      return true;
+    }
+  }
+  return false;
+}
+
+let work: Promise<unknown> = Promise.resolve();
+
+/** Back steps and history moves run one after another: a quick second press waits for the first. */
+function inTurn(task: () => Promise<unknown>): Promise<void> {
+  work = work.then(task, task).catch((error: unknown) => console.debug("Going back failed:", error));
+  return work as Promise<void>;
+}
+
+/** What one press of the back key does. */
+function goBack(): Promise<void> {
+  return inTurn(async () => {
+    if (!(await backStep())) await backButton.leaveApp();
+  });
+}
+
+/** Keeps the browser's history entries in step with what the app can go back through. */
+class BrowserHistory {
+  /** The step number of the history entry on show (0: the app's first entry). */
+  private shown = 0;
+  private landed?: () => void;
+
+  start(): void {
+    history.replaceState({ vexaStep: 0 }, "");
+    window.addEventListener("popstate", (event) => this.onPopState(event));
+    for (const name of CHANGE_EVENTS) document.addEventListener(name, () => this.follow());
+  }
+
+  /** Adds or removes entries after the app opened or closed something. */
+  follow(): void {
+    void inTurn(() => this.align());
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    const state = event.state as { vexaStep?: unknown } | null;
+    const step = typeof state?.vexaStep === "number" ? state.vexaStep : 0;
+    const steps = this.shown - step;
+    this.shown = step;
+    const waiting = this.landed;
+    if (waiting) {
+      this.landed = undefined;
+      waiting();
+      return;
+    }
+    // The user's back (or forward): take as many steps back, then let history follow what is open.
+    void inTurn(async () => {
+      for (let i = 0; i < steps; i++) if (!(await backStep())) break;
+      await this.align();
+    });
+  }
+
+  private async align(): Promise<void> {
+    const wanted = await stepsBack();
+    while (this.shown < wanted) history.pushState({ vexaStep: ++this.shown }, "");
+    if (this.shown > wanted) await this.go(wanted - this.shown);
+  }
+
+  private go(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      // A traversal the browser drops (nothing that far back) must not hold up the next steps.
+      const timer = setTimeout(done, 1000);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.landed = done;
+      history.go(delta);
+    });
+  }
+}
+
+let started = false;
+let browserHistory: BrowserHistory | undefined;
+
+/** Starts going back on first use: the back key on the phone, history in the browser. */
+function start(): void {
+  if (started || typeof window === "undefined") return;
+  started = true;
+  followOverlays();
+  backButton.onPress(() => void goBack());
+  if (!isNative) {
+    browserHistory = new BrowserHistory();
+    browserHistory.start();
+  }
+}
+
+/** Tells going back that a stack has finished a change (its ionNavDidChange). */
+export function stackChanged(): void {
+  void inTurn(reopenMenus);
+  browserHistory?.follow();
+}
+
+/** A navigation stack joins going back while it is mounted; returns its removal. */
+export function registerStack(stack: StackHandle): () => void {
+  start();
+  stacks.push(stack);
+  browserHistory?.follow();
+  return () => {
+    stacks.splice(stacks.indexOf(stack), 1);
+    browserHistory?.follow();
+  };
+}
