@@ -44,12 +44,9 @@ async function openSettings(page: Page): Promise<void> {
   await expect(settings.getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 }
 
-/** The back key: closes the top screen of the innermost navigation stack (the app shell wires the key). */
+/** The back arrow of the screen on display. */
 async function back(page: Page): Promise<void> {
-  await page
-    .locator("ion-nav")
-    .last()
-    .evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  await visiblePage(page).getByRole("button", { name: "Back", exact: true }).click();
 }
 
 /**

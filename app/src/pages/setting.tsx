@@ -21,7 +21,7 @@ import {
   shieldCheckmarkOutline,
 } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigation } from "../general/navigation";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { fileUrl } from "../general/settings";
 import { PasswordUpdate } from "./passwordUpdate";
 import {
@@ -103,6 +103,7 @@ function SettingView({ state }: { state: SettingState }) {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
+              <BackArrow />
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
             <IonTitle>Settings</IonTitle>
