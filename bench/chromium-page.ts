@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import react from "@vitejs/plugin-react";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -38,21 +39,35 @@ function serve(root: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-export async function inChromium<T>(pageDir: string, run: (page: Page) => Promise<T>): Promise<T> {
+export interface PageOptions {
+  /** The page renders React screens of the app (JSX, React's fast refresh off). */
+  react?: boolean;
+  /** The window size, e.g. a phone's 412×915. */
+  viewport?: { width: number; height: number };
+}
+
+export async function inChromium<T>(
+  pageDir: string,
+  run: (page: Page) => Promise<T>,
+  options: PageOptions = {},
+): Promise<T> {
   const out = mkdtempSync(join(tmpdir(), "vexa-bench-page-"));
   const server = await build({
     root: pageDir,
     base: "./",
     configFile: false,
     logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true, target: "es2022" },
+    plugins: options.react ? [react()] : [],
+    build: { outDir: out, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 5000 },
     worker: { format: "es" },
   }).then(() => serve(out));
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await browser.newContext({ viewport: options.viewport })).newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForSelector("body[data-ready=true]");
+    // Attached, not visible: Ionic's stylesheet hides the body until its components are defined.
+    await page.waitForSelector("body[data-ready=true]", { state: "attached" });
     return await run(page);
   } finally {
     await browser.close();

@@ -8,6 +8,8 @@ const benchmarks = [
   "sync-pass.ts",
   "cold-start.ts",
   "server-sync-push.ts",
+  "server-staff-list.ts",
+  "attendance-list.ts",
 ];
 const folder = fileURLToPath(new URL(".", import.meta.url));
 

@@ -24,6 +24,25 @@ function todayText(): string {
   return `${now.getDate()} ${now.toLocaleString("en-US", { month: "short" })} ${now.getFullYear()}`;
 }
 
+/**
+ * Errors the page writes to its console from now on. The connectivity probe's bare "/index.php" answers
+ * 400 by design (any answer means the server is up): the browser logs it, it is no fault.
+ */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    if (
+      new URL(message.location().url || "about:blank").pathname === "/index.php" &&
+      !message.location().url.includes("?")
+    )
+      return;
+    errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
 async function noMessageShown(page: Page): Promise<void> {
   await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
 }
@@ -66,8 +85,8 @@ async function filterByDays(page: Page, history: Locator, monthsBack: number, da
   return sheet;
 }
 
-/** demo's record on the server, pushed through the app's own route (as a phone would). */
-async function pushDemoRecord(request: APIRequestContext, server: RunningServer, datetimeIn: string) {
+/** demo's records on the server, pushed through the app's own route (as a phone would), still open. */
+async function pushDemoRecords(request: APIRequestContext, server: RunningServer, datetimesIn: string[]) {
   const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
     form: {
       username: "demo",
@@ -78,26 +97,36 @@ async function pushDemoRecord(request: APIRequestContext, server: RunningServer,
     },
   });
   const { data } = (await login.json()) as { data: { user_id: string } };
-  const push = await request.post(`${server.baseUrl}/index.php?r=api/syncAttendancePush`, {
-    form: {
-      id: "1",
-      user_id: data.user_id,
-      latitude_in: "40.7128",
-      longitude_in: "-74.006",
-      address_in: "New York City, New York, United States",
-      note_in: "",
-      datetime_in: datetimeIn,
-      latitude_out: "null",
-      longitude_out: "null",
-      address_out: "null",
-      note_out: "null",
-      datetime_out: "null",
-      created_date: datetimeIn.slice(0, 10),
-      total_hour: "null",
-    },
-  });
-  expect(push.status()).toBe(200);
-  expect(await push.json()).toMatchObject({ status: 1 });
+  for (const datetimeIn of datetimesIn) {
+    const push = await request.post(`${server.baseUrl}/index.php?r=api/syncAttendancePush`, {
+      form: {
+        id: "1",
+        user_id: data.user_id,
+        latitude_in: "40.7128",
+        longitude_in: "-74.006",
+        address_in: "New York City, New York, United States",
+        note_in: "",
+        datetime_in: datetimeIn,
+        latitude_out: "null",
+        longitude_out: "null",
+        address_out: "null",
+        note_out: "null",
+        datetime_out: "null",
+        created_date: datetimeIn.slice(0, 10),
+        total_hour: "null",
+      },
+    });
+    expect(push.status()).toBe(200);
+    expect(await push.json()).toMatchObject({ status: 1 });
+  }
+}
+
+/** A local day "yyyy-MM-dd", `n` days before today. */
+function dayBefore(n: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
+  const pad = (v: number) => String(v).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 /**
@@ -128,6 +157,7 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   await openHome(server, page, NEW_YORK);
   await clockIn(page, "Late bus");
   await clockOut(page);
+  const errors = consoleErrors(page);
   const history = await openHistory(page);
 
   // Role 4: the plain title, no toggle.
@@ -153,8 +183,8 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   // Days after today cannot be picked.
   await history.getByRole("button", { name: "Filter" }).click();
   await expect(sheet.locator("button.rdp-button_next")).toBeDisabled();
-  // Dismissed without "Filter": the range stays.
-  await page.keyboard.press("Escape");
+  // Dismissed without "Filter" (the browser's back closes the sheet first): the range stays.
+  await page.goBack();
   await expect(sheet).toBeHidden();
   await expect(history.getByText("Empty Attendance")).toBeVisible();
 
@@ -163,12 +193,13 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   await sheet.getByRole("button", { name: "Filter", exact: true }).click();
   await expect(row).toHaveCount(1);
 
-  const nav = page.locator("ion-nav").first();
-  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  // The back arrow returns to the home screen with its side menu open, as it was left.
+  await history.getByRole("button", { name: "Back" }).click();
   await expectHomeScreen(page);
   await expect(
     page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }),
   ).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test("the own-records slip opens as a PDF in a new tab", async ({ server, page }) => {
@@ -182,14 +213,13 @@ test("the own-records slip opens as a PDF in a new tab", async ({ server, page }
 
 test("without a network the own records still show", async ({ server, page }) => {
   await openHome(server, page, NEW_YORK);
-  // The screen's code is loaded on its first opening; there is no offline cache of it in the browser.
+  // Opened once online, so its code is loaded whether or not the service worker has finished its copy.
   await openHistory(page);
-  const nav = page.locator("ion-nav").first();
-  await nav.evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
-  // The side menu stays open when going back to the home screen.
-  await page
-    .locator("ion-menu.side-menu.show-menu")
-    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  // Back to the home screen, whose side menu opens again as it was left.
+  await visiblePage(page).getByRole("button", { name: "Back" }).click();
+  const menu = page.locator("ion-menu.side-menu.show-menu");
+  await expect(menu).toHaveCount(1);
+  await menu.evaluate((element) => (element as unknown as { close(): Promise<boolean> }).close());
   await page.context().setOffline(true);
   await expect(page.getByText("Network Disconnected")).toBeVisible({ timeout: 20_000 });
   // Made without a network: it is on the device only.
@@ -216,13 +246,16 @@ test("a manager toggles to all staff, filters by the demo employee and prints th
   request,
 }) => {
   const today = new Date();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
-  await pushDemoRecord(request, server, `${day} 00:00:05`);
+  const day = dayBefore(0);
+  await pushDemoRecords(request, server, [`${day} 00:00:05`]);
 
   await page.goto(server.baseUrl);
   await signInThroughForm(page, "manager", server.demoPassword);
   await expectHomeScreen(page);
+  // The home screen's start-up (tables, first sync pass) is done once its first report is shown.
+  await expect(page.getByText("Network Connected")).toBeVisible();
+  await noMessageShown(page);
+  const errors = consoleErrors(page);
   const history = await openHistory(page);
   const mine = history.getByRole("button", { name: "My attendance" });
   const all = history.getByRole("button", { name: "All staff" });
@@ -264,4 +297,31 @@ test("a manager toggles to all staff, filters by the demo employee and prints th
   const { head } = await printSlip(page, history);
   expect(head).toBe("%PDF-");
   expect((await slipRequest).url()).toMatch(new RegExp(`&user=\\d+&date=${day}&date1=${day}&`));
+  expect(errors).toEqual([]);
+});
+
+test("a long history shows its first rows at once and the rest as it is scrolled", async ({
+  server,
+  page,
+  request,
+}) => {
+  // Sixty days of records on the server reach the device with the first sync pass.
+  const days = Array.from({ length: 60 }, (_, i) => `${dayBefore(i + 1)} 08:00:00`);
+  await pushDemoRecords(request, server, days);
+  await openHome(server, page, NEW_YORK);
+  await expect(page.getByText("Network Connected")).toBeVisible();
+  await expect(page.getByText("Checking for attendance...")).toHaveCount(0, { timeout: 20_000 });
+  await noMessageShown(page);
+  const history = await openHistory(page);
+  const rows = history.locator(".attendance-row");
+  await expect(rows).toHaveCount(50);
+  await expect(rows.first().locator(".attendance-day")).toHaveText(
+    new RegExp(`^${Number(dayBefore(1).slice(8))} `),
+  );
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect(rows).toHaveCount(60);
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect(rows.last().locator(".attendance-day")).toHaveText(
+    new RegExp(`^${Number(dayBefore(60).slice(8))} `),
+  );
 });

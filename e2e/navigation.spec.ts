@@ -176,3 +176,18 @@ test("a screen opened from the menu has a back arrow beside the menu button; the
   await expect(page.locator("ion-menu.show-menu")).toHaveCount(0);
   await expectHomeScreen(page);
 });
+
+test("after sign-out the browser's back leaves the app instead of showing a signed-in screen", async ({
+  server,
+  page,
+}) => {
+  await openHome(server, page, KUALA_LUMPUR);
+  await openMenu(page);
+  await chooseFromMenu(page, "Settings", 2);
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+  await visiblePage(page).getByText("Sign Out", { exact: true }).click();
+  await expect(page.getByLabel("Username & Email")).toBeVisible();
+
+  await page.goBack({ waitUntil: "commit" });
+  await expect.poll(() => page.url()).toBe("about:blank");
+});

@@ -62,3 +62,39 @@ test("a tab reloaded on its own keeps the app, and a tab opened after the first 
   await expectHomeScreen(next);
   await expect(next.getByRole("button", { name: "Clock In", exact: true })).toBeVisible({ timeout: 15_000 });
 });
+
+test("a clock-in being recorded when another tab takes over is recorded before the first tab lets go", async ({
+  server,
+  context,
+  page,
+}) => {
+  await openHome(server, page, KUALA_LUMPUR);
+  const second = await context.newPage();
+  await second.goto(server.baseUrl);
+  await expect(notice(second)).toBeVisible({ timeout: 15_000 });
+
+  // The address lookup of the clock-in takes a while: the hand-over is asked for meanwhile.
+  let addressAsked!: () => void;
+  const asked = new Promise<void>((done) => (addressAsked = done));
+  await page.route(/r=api\/GetAddress/, async (route) => {
+    addressAsked();
+    await new Promise((done) => setTimeout(done, 2_000));
+    await route.continue();
+  });
+  const button = page.getByRole("button", { name: "Clock In", exact: true });
+  await expect(button).toBeVisible({ timeout: 15_000 });
+  await button.click();
+  const dialog = page.locator("ion-modal.clock-dialog");
+  const reason = dialog.getByLabel("Reason");
+  if (await reason.count()) await reason.fill("Bus was late");
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+  await dialog.getByRole("button", { name: "Clock In", exact: true }).click();
+  await asked;
+  await second.getByRole("button", { name: "Use the app here" }).click();
+
+  await expect(notice(page)).toBeVisible({ timeout: 15_000 });
+  await expectHomeScreen(second);
+  await expect(second.getByRole("button", { name: "Clock Out", exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+});

@@ -13,6 +13,7 @@
  */
 import { backButton } from "../platform/backButton";
 import { isNative } from "../platform/native";
+import { isTopScreen } from "./top-screen";
 
 /** A navigation stack as going back sees it. */
 export interface StackHandle {
@@ -59,21 +60,9 @@ function followOverlays(): void {
   }
 }
 
-/**
- * On the top screen of every stack it is in. A screen being pushed is the last page of its stack from
- * the start of its animation, so this holds also while Ionic is still moving the pages.
- */
+/** On the screen on display (see isTopScreen), also while Ionic is still moving the pages. */
 function isShown(element: Element): boolean {
-  if (!element.isConnected) return false;
-  for (
-    let page = element.closest(".ion-page");
-    page;
-    page = page.parentElement?.closest(".ion-page") ?? null
-  ) {
-    const stack = page.parentElement;
-    if (stack?.tagName === "ION-NAV" && stack.lastElementChild !== page) return false;
-  }
-  return true;
+  return element.isConnected && isTopScreen(element);
 }
 
 function openOverlays(): OverlayElement[] {

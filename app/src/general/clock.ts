@@ -7,7 +7,9 @@
  *   void getShift(screen);  void getActiveClock(screen);
  */
 import { format } from "date-fns";
+import { appTab } from "../platform/appTab";
 import { simpleMsg } from "../style/messages";
+import { endRunningActivities, findRunningActivity } from "./activity";
 import { AppAnalytic } from "./appAnalytic";
 import type { HomeScreenState } from "./home-screen-state";
 import { directPost, getRequest } from "./http-request";
@@ -239,7 +241,7 @@ export async function onClockPressed(
       shiftEnd: state.shiftEnd,
     });
     if (!result || result.state !== "submit") return { outcome: "cancelled", followUp: settled };
-    return await record(state, shown, text(result.reason), services);
+    return await appTab.keepWhile(record(state, shown, text(result.reason), services));
   } finally {
     recording.delete(state);
   }
@@ -254,7 +256,7 @@ export async function regClock(
   if (recording.has(state)) return { outcome: "ignored", followUp: settled };
   recording.add(state);
   try {
-    return await record(state, shownClock(state), note, services);
+    return await appTab.keepWhile(record(state, shownClock(state), note, services));
   } finally {
     recording.delete(state);
   }
@@ -322,11 +324,8 @@ async function record(
       return changed();
     }
     if (saved) {
-      // Ends every running activity in the table, not only those of this attendance.
-      await services.executeSql(
-        "UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE end_time IS NULL",
-        { params: [clockTime, "Activity End", `${latitude},${longitude}`] },
-      );
+      // Ends every running activity of the user, not only those of this attendance.
+      await endRunningActivities(clockTime, `${latitude},${longitude}`, services);
     }
     done = CLOCK_OUT_DONE;
   } else {
@@ -374,10 +373,7 @@ export async function getActiveClock(
   state.isClockedIn = open !== undefined;
   state.openAttendanceId = open ? text(open.id) : "0";
   redraw(state);
-  const running = await services.findOne(
-    "SELECT * FROM activity_history WHERE attendance_time = ? AND end_time IS NULL",
-    [state.clockInTime],
-  );
+  const running = await findRunningActivity(state.clockInTime, services);
   if (running) {
     const kind = await services.findOne("SELECT * FROM activity WHERE id = ?", [running.activity_id]);
     // A kind missing from the local catalogue shows no name rather than a wrong one.

@@ -170,6 +170,31 @@ export async function executeSql(
   }
 }
 
+/**
+ * Runs the statements, each with its positional parameters, in one transaction: all of them or none.
+ * True when every one ran and the transaction committed, false on any failure (then nothing changed).
+ */
+export async function executeTransaction(
+  statements: readonly { sql: string; params: readonly unknown[] }[],
+): Promise<boolean> {
+  try {
+    await once(async (db) => {
+      await db.exec("BEGIN IMMEDIATE");
+      try {
+        for (const { sql, params } of statements) await db.run(sql, params as readonly SqlValue[]);
+        await db.exec("COMMIT");
+      } catch (error) {
+        await db.exec("ROLLBACK").catch(() => {});
+        throw error;
+      }
+    });
+    return true;
+  } catch (error) {
+    sqlLog.write(`executeTransaction failed: ${statements.map((s) => s.sql).join("; ")}`, error);
+    return false;
+  }
+}
+
 /** What the set-up found: ready, or the reason it stopped before the table definitions. */
 export type PrepareResult = { ok: true } | { ok: false; error: unknown; lockedElsewhere: boolean };
 

@@ -1,6 +1,113 @@
-import { PlaceholderScreen } from "./placeholder-screen";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  useIonModal,
+} from "@ionic/react";
+import { add, pencil } from "ionicons/icons";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { ActivityForm } from "./activityForm";
+import { ActivityListState, type ActivityFormInputs, type ActivityFormResult } from "./activityList-state";
+import { EmptyActivity, NETWORK_ISSUE } from "./attendanceActivity";
+import "./activity.css";
 
-/** Stands in for the Activity screen until it is built. */
-export default function Screen() {
-  return <PlaceholderScreen title="Activity" />;
+/** The company's activity catalogue, opened from the settings screen. */
+export default function ActivityList() {
+  const [screen] = useState(() => new ActivityListState());
+  useEffect(() => () => screen.close(), [screen]);
+  return <ActivityListView screen={screen} />;
+}
+
+function ActivityListView({ screen }: { screen: ActivityListState }) {
+  useSyncExternalStore(screen.subscribe, screen.snapshot);
+  const { list } = screen;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle className="activity-title">Activity</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Add activity" onClick={() => void screen.createUpdate("0", "", "")}>
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="activity-catalogue">
+          {list.state === "loading" && <p className="activity-centre">Loading...</p>}
+          {list.state === "failed" && <p className="activity-centre">{NETWORK_ISSUE}</p>}
+          {list.state === "loaded" && list.kinds.length === 0 && (
+            <EmptyActivity line="Your Activity will display here." />
+          )}
+          {list.state === "loaded" && list.kinds.length > 0 && (
+            <IonList lines="full">
+              {list.kinds.map((kind, index) => (
+                <IonItem key={kind.id ?? `row-${index}`}>
+                  <IonLabel>
+                    <h2>{kind.activity_name ?? ""}</h2>
+                    <p>{kind.activity_desc ?? ""}</p>
+                  </IonLabel>
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={`Edit ${kind.activity_name ?? ""}`}
+                    onClick={() =>
+                      void screen.createUpdate(
+                        kind.id ?? "",
+                        kind.activity_name ?? "",
+                        kind.activity_desc ?? "",
+                      )
+                    }
+                  >
+                    <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+                  </IonButton>
+                </IonItem>
+              ))}
+            </IonList>
+          )}
+        </div>
+      </IonContent>
+      <ActivityFormSheet screen={screen} />
+    </>
+  );
+}
+
+/**
+ * Presents the form through Ionic's controller once per opening (an inline modal is moved to the app
+ * root by Ionic, which breaks React's later updates of it inside a navigation stack).
+ */
+function ActivityFormSheet({ screen }: { screen: ActivityListState }) {
+  const request = screen.form;
+  const last = useRef<ActivityFormInputs | undefined>(request);
+  if (request) last.current = request;
+  const presented = useRef<number | undefined>(undefined);
+  const [present, dismiss] = useIonModal(ActivityForm, {
+    inputs: last.current ?? { id: "0", name: "", description: "" },
+    close: (result: ActivityFormResult) => void dismiss(result),
+  });
+  useEffect(() => {
+    if (!request || presented.current === request.key) return;
+    presented.current = request.key;
+    present({
+      cssClass: "activity-sheet",
+      htmlAttributes: { "aria-label": request.id === "0" ? "Create" : request.name },
+      initialBreakpoint: 1,
+      breakpoints: [0, 1],
+      onDidDismiss: (event: CustomEvent<{ data?: unknown }>) =>
+        screen.formClosed(event.detail.data as ActivityFormResult),
+    });
+  }, [request, present, screen]);
+  return null;
 }

@@ -11,16 +11,7 @@ import {
   IonToolbar,
   useIonModal,
 } from "@ionic/react";
-import {
-  checkmark,
-  location,
-  logInOutline,
-  logOutOutline,
-  people,
-  person,
-  print,
-  swapVertical,
-} from "ionicons/icons";
+import { location, logInOutline, logOutOutline, people, person, print, swapVertical } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BackArrow } from "../general/navigation";
 import type { RecordStatus } from "../general/sync-state";
@@ -28,6 +19,7 @@ import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
+import { EmptyView } from "../widget/EmptyView";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./attendance.css";
 
@@ -177,14 +169,8 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   }
   if (list.rows.length === 0) {
     return (
-      <div className="attendance-centre attendance-empty">
-        <span className="attendance-empty-icon">
-          <IonIcon icon={checkmark} aria-hidden="true" />
-        </span>
-        <div>
-          <p className="attendance-empty-title">Empty Attendance</p>
-          <p>Your attendance will display here.</p>
-        </div>
+      <div className="attendance-centre">
+        <EmptyView title="Empty Attendance" text="Your attendance will display here." />
       </div>
     );
   }

@@ -35,6 +35,7 @@ import { connectivityChecker, type ConnectivityChecker } from "../platform/conne
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
 import { simpleMsg } from "../style/messages";
 import { getAnnouncement } from "./announcementList-state";
+import type { AttendanceActivityInputs } from "./attendanceActivity-state";
 import type { ClockDialogResult } from "./attendanceClockView";
 
 /** A stream of values to one listener at a time; put after close is dropped. */
@@ -501,6 +502,11 @@ export class HomeState implements HomeScreenState {
       };
       this.redraw();
     });
+  }
+
+  /** What the activities sheet is opened with: the open attendance and the last position. */
+  activitySheetInputs(): AttendanceActivityInputs {
+    return { attendanceTime: this.clockInTime, latitude: this.latitudeText, longitude: this.longitudeText };
   }
 
   /** The clock dialog has closed, with its result or without one. */

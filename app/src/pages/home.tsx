@@ -9,10 +9,8 @@ import {
   IonHeader,
   IonIcon,
   IonMenuButton,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
@@ -25,6 +23,7 @@ import type { Announcement } from "../class/Announcement";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { ClockWidget } from "../widget/ClockWidget";
 import { useAnnouncementView } from "./announcementView";
+import { AttendanceActivity, type AttendanceActivityInputs } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
 import { HomeState, unsentText } from "./home-state";
@@ -59,7 +58,8 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
   useSyncExternalStore(state.subscribe, state.snapshot);
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
-  const [activityOpen, setActivityOpen] = useState(false);
+  const [activitySheet, setActivitySheet] = useState<AttendanceActivityInputs & { key: number }>();
+  const activitySheetCount = useRef(0);
   const openAnnouncement = useAnnouncementView();
 
   // The server ended the session: the sign-in screen, from the screen on top.
@@ -154,7 +154,9 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
               <IonFabButton
                 className="home-activity-button"
                 aria-label="Activities"
-                onClick={() => setActivityOpen(true)}
+                onClick={() =>
+                  setActivitySheet({ ...state.activitySheetInputs(), key: ++activitySheetCount.current })
+                }
               >
                 <IonIcon icon={pulse} aria-hidden="true" />
               </IonFabButton>
@@ -172,9 +174,12 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
         request={state.clockDialog}
         onResult={(result) => state.clockDialogClosed(result)}
       />
-      <PlaceholderSheet isOpen={activityOpen} title="Activities" onClose={() => setActivityOpen(false)}>
-        <p>Activities of this attendance will be shown here.</p>
-      </PlaceholderSheet>
+      <AttendanceActivity
+        request={activitySheet}
+        onClosed={() => setActivitySheet(undefined)}
+        // The live clock line names the running activity at once.
+        onDone={() => void state.getActiveClock()}
+      />
       <IonAlert
         isOpen={state.trackingDialogOpen}
         header="Dear User"
@@ -240,34 +245,5 @@ function AnnouncementStrip({
     <div className="home-strip">
       <AnnouncementTimeline items={items} onOpen={onOpen} />
     </div>
-  );
-}
-
-function PlaceholderSheet({
-  isOpen,
-  title,
-  onClose,
-  children,
-}: {
-  isOpen: boolean;
-  title: string;
-  onClose(): void;
-  children: React.ReactNode;
-}) {
-  return (
-    <IonModal
-      isOpen={isOpen}
-      className="home-sheet"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      onDidDismiss={onClose}
-    >
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <div className="home-sheet-body">{children}</div>
-    </IonModal>
   );
 }

@@ -6,9 +6,11 @@
  *   if (!(await appTab.claim())) showNotice();      // at start
  *   appTab.onTakenOver(showNotice);                 // this tab let go: another one runs the app now
  *   await appTab.takeOver();                        // "use the app here": resolves once this tab holds it
+ *   await appTab.keepWhile(recordClockEvent());     // a hand-over waits until this has ended
  *
- * The holder lets go of the database first (after the statement in progress) and only then of the
- * lock, so the tab taking over finds the file free. On the phone there is one app and no tabs.
+ * The holder first ends the work it keeps (a clock event being recorded is recorded), then stops the
+ * app, lets go of the database (after the statement in progress) and only then of the lock, so the tab
+ * taking over finds the file free and the record in it. On the phone there is one app and no tabs.
  */
 import { releaseDatabase } from "./database";
 import { isNative } from "./native";
@@ -20,6 +22,8 @@ export interface AppTabService {
   takeOver(): Promise<void>;
   /** Called after this tab has let go because another tab took the app over. */
   onTakenOver(listener: () => void): void;
+  /** Hands the work back; a hand-over to another tab waits until it has ended. */
+  keepWhile<T>(work: Promise<T>): Promise<T>;
 }
 
 const NAME = "vexa-app";
@@ -30,6 +34,7 @@ type Message = { type: "let-go" };
 
 function createWebAppTab(): AppTabService {
   const listeners: (() => void)[] = [];
+  const kept = new Set<Promise<unknown>>();
   let letGo: (() => void) | undefined;
   let channel: BroadcastChannel | undefined;
 
@@ -39,6 +44,7 @@ function createWebAppTab(): AppTabService {
     letGo = undefined;
     channel?.close();
     channel = undefined;
+    await Promise.allSettled(kept);
     // The app stops first, so that it starts no statement; the one in progress still ends.
     for (const listener of listeners) listener();
     try {
@@ -78,6 +84,14 @@ function createWebAppTab(): AppTabService {
     onTakenOver(listener) {
       listeners.push(listener);
     },
+    keepWhile(work) {
+      kept.add(work);
+      void work.then(
+        () => kept.delete(work),
+        () => kept.delete(work),
+      );
+      return work;
+    },
   };
 }
 
@@ -86,6 +100,7 @@ const everyTab: AppTabService = {
   claim: async () => true,
   takeOver: async () => undefined,
   onTakenOver: () => undefined,
+  keepWhile: (work) => work,
 };
 
 export const appTab: AppTabService =

@@ -1,6 +1,7 @@
 /**
  * The browser's driver: SQLite wasm in a worker, on a persistent OPFS file. release() hands the file
- * to another tab (platform/appTab) after the statement in progress: a clock record being written ends.
+ * to another tab (platform/appTab) once the statements in progress have ended: a clock record being
+ * written is written; statements asked for after that fail.
  */
 // Inlined, so a first start without a network still gets its database file.
 import assetUrl from "../../assets/database/local_db.db?url&inline";
@@ -19,8 +20,7 @@ export function createWebDatabaseDriver(): DatabaseDriver {
   let worker: Worker | undefined;
   let nextId = 1;
   let released: Promise<void> | undefined;
-  const openHandles = new Set<number>();
-  let allClosed: (() => void) | undefined;
+  let nothingWaiting: (() => void) | undefined;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
   function theWorker(): Worker {
@@ -31,6 +31,7 @@ export function createWebDatabaseDriver(): DatabaseDriver {
       const pending = waiting.get(reply.id);
       if (!pending) return;
       waiting.delete(reply.id);
+      if (waiting.size === 0) nothingWaiting?.();
       if (reply.ok) pending.resolve(reply.value);
       else if (reply.error.code === "locked-elsewhere") pending.reject(new DatabaseLockedElsewhereError());
       else pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
@@ -39,11 +40,17 @@ export function createWebDatabaseDriver(): DatabaseDriver {
       const error = new Error(`The database worker failed: ${event.message}`);
       for (const pending of waiting.values()) pending.reject(error);
       waiting.clear();
+      nothingWaiting?.();
     };
     return worker;
   }
 
   function call<T>(request: Request): Promise<T> {
+    if (released) return Promise.reject(new DatabaseLockedElsewhereError());
+    return send(request);
+  }
+
+  function send<T>(request: Request): Promise<T> {
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -51,39 +58,25 @@ export function createWebDatabaseDriver(): DatabaseDriver {
     });
   }
 
-  function refuseOnceReleased(): void {
-    if (released) throw new DatabaseLockedElsewhereError();
-  }
-
   return {
     async initialize() {
-      refuseOnceReleased();
       await call<void>({ op: "initialize", assetUrl: new URL(assetUrl, location.href).href });
     },
     async open(): Promise<DatabaseConnection> {
-      refuseOnceReleased();
       const handle = await call<number>({ op: "open" });
-      openHandles.add(handle);
       return {
         query: (sql: string, params?: readonly SqlValue[]) =>
           call<Row[]>({ op: "query", handle, sql, params }),
         run: (sql: string, params: readonly SqlValue[]) => call<void>({ op: "run", handle, sql, params }),
         exec: (sql: string) => call<void>({ op: "exec", handle, sql }),
-        async close() {
-          try {
-            await call<void>({ op: "close", handle });
-          } finally {
-            openHandles.delete(handle);
-            if (openHandles.size === 0) allClosed?.();
-          }
-        },
+        close: () => call<void>({ op: "close", handle }),
       };
     },
     release() {
       released ??= (async () => {
-        if (openHandles.size) await new Promise<void>((done) => (allClosed = done));
+        if (waiting.size) await new Promise<void>((done) => (nothingWaiting = done));
         if (!worker) return;
-        await call<void>({ op: "release" });
+        await send<void>({ op: "release" });
         worker.terminate();
         worker = undefined;
       })();

@@ -5,9 +5,8 @@
  *   <AnnouncementTimeline items={list} onOpen={(item) => openView(item)} />
  *   <EmptyAnnouncement />
  */
-import { IonIcon } from "@ionic/react";
-import { checkmark } from "ionicons/icons";
 import type { Announcement } from "../class/Announcement";
+import { EmptyView } from "./EmptyView";
 import "./announcementTimeline.css";
 
 /** One entry per announcement in list order: title, short text, then date and type. */
@@ -36,17 +35,7 @@ export function AnnouncementTimeline({
   );
 }
 
-/** The check-mark badge beside "Empty Announcement". */
+/** The empty view of the list and the strip. */
 export function EmptyAnnouncement() {
-  return (
-    <div className="announcement-empty">
-      <span className="announcement-empty-icon">
-        <IonIcon icon={checkmark} aria-hidden="true" />
-      </span>
-      <div>
-        <p className="announcement-empty-title">Empty Announcement</p>
-        <p className="announcement-empty-text">Your announcement will display here.</p>
-      </div>
-    </div>
-  );
+  return <EmptyView title="Empty Announcement" text="Your announcement will display here." />;
 }

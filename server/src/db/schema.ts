@@ -136,4 +136,8 @@ export const migrations: string[] = [
   DROP INDEX attendance_created;
   DROP INDEX activity_history_created;
   `,
+  // The all-staff list of a company reads by day, newest first, and stops at its limit.
+  `
+  CREATE INDEX attendance_day ON attendance(created_date, datetime_in);
+  `,
 ];

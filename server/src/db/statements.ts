@@ -47,7 +47,21 @@ export interface AttendanceRow {
   total_hour: string | null;
 }
 
-export interface AttendanceWithName extends AttendanceRow {
+/** A record of the all-staff list and the slips: what they show, with the employee's name. */
+export interface AttendanceWithName extends Pick<
+  AttendanceRow,
+  | "id"
+  | "created_date"
+  | "datetime_in"
+  | "latitude_in"
+  | "longitude_in"
+  | "address_in"
+  | "datetime_out"
+  | "latitude_out"
+  | "longitude_out"
+  | "address_out"
+  | "total_hour"
+> {
   firstname: string;
   lastname: string;
 }
@@ -97,6 +111,9 @@ export interface ResetRow {
 
 export type AttendanceValues = Omit<AttendanceRow, "id">;
 export type HistoryValues = Omit<HistoryRow, "id">;
+
+const STAFF_COLUMNS = `a.id, a.created_date, a.datetime_in, a.latitude_in, a.longitude_in, a.address_in, a.datetime_out,
+  a.latitude_out, a.longitude_out, a.address_out, a.total_hour, u.firstname, u.lastname`;
 
 export function createStatements(db: Db) {
   const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
@@ -152,11 +169,26 @@ export function createStatements(db: Db) {
         WHERE id = ? AND datetime_out IS NULL`),
     attendanceSince: p<AttendanceRow>(`SELECT * FROM attendance WHERE user_id = ? AND created_date >= ?
         ORDER BY datetime_in`),
-    attendanceRange: p<AttendanceWithName>(`SELECT a.*, u.firstname, u.lastname FROM attendance a
+    // The all-staff list, one statement per filter, each walking an index in the list's order and stopping
+    // at the limit: newest day first (created_date), then newest clock-in. The company's statements start
+    // from attendance (CROSS JOIN fixes the order): from users, SQLite would sort the whole history. They
+    // read one slice after the record (day, clock-in, id) given, so a long list can be read in turns.
+    staffAttendanceOfCompanyInRange: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
+        CROSS JOIN users u ON u.id = a.user_id
+        WHERE u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?
+          AND (a.created_date, a.datetime_in, a.id) < (?, ?, ?)
+        ORDER BY a.created_date DESC, a.datetime_in DESC, a.id DESC LIMIT ?`),
+    staffAttendanceOfCompanyWithoutDay: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
+        CROSS JOIN users u ON u.id = a.user_id
+        WHERE u.company_id = ? AND a.created_date IS NULL AND (a.datetime_in, a.id) < (?, ?)
+        ORDER BY a.datetime_in DESC, a.id DESC LIMIT ?`),
+    staffAttendanceOfUser: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
+        JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.company_id = ?
+        ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
+    staffAttendanceOfUserInRange: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
         JOIN users u ON u.id = a.user_id
-        WHERE u.company_id = ? AND (? IS NULL OR a.user_id = ?)
-          AND (? IS NULL OR a.created_date >= ?) AND (? IS NULL OR a.created_date <= ?)
-        ORDER BY a.datetime_in DESC LIMIT ?`),
+        WHERE a.user_id = ? AND u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?
+        ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
 
     // activity kinds
     activitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? ORDER BY id`),

@@ -1,0 +1,166 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, useIonModal } from "@ionic/react";
+import { add, checkmark, checkmarkCircle, close } from "ionicons/icons";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ActivityActive } from "../class/ActivityActive";
+import { regReason, type ActivityOutcome, type ActivityRequest } from "../general/activity";
+import { ActivityReason, type ActivityReasonResult } from "./activityReason";
+import { AttendanceActivityState, type AttendanceActivityInputs } from "./attendanceActivity-state";
+import "./activity.css";
+
+export type { AttendanceActivityInputs };
+
+export const NETWORK_ISSUE =
+  "We've detected some network issues. Please verify your network connection and give it a refreshing touch.";
+
+export interface AttendanceActivityProps {
+  /** The sheet to show; undefined while none is asked for. Each request has its own key. */
+  request: (AttendanceActivityInputs & { key: number }) | undefined;
+  /** The sheet has closed (a card was tapped, or it was closed or swiped away). */
+  onClosed(): void;
+  /** A reason form has closed and its change, if any, has been handled. */
+  onDone(outcome: ActivityOutcome): void;
+}
+
+/**
+ * The activities sheet and, after a tap on a card, the reason form on top of the screen beneath.
+ * Both are presented through Ionic's controller (as the clock sheet is), once per request.
+ */
+export function AttendanceActivity({ request, onClosed, onDone }: AttendanceActivityProps) {
+  const last = useRef(request);
+  if (request) last.current = request;
+  const presented = useRef<number | undefined>(undefined);
+  const callbacks = useRef({ onClosed, onDone });
+  callbacks.current = { onClosed, onDone };
+
+  const [presentReason, dismissReason] = useIonModal(ActivityReason, {
+    close: (result: ActivityReasonResult) => void dismissReason(result),
+  });
+  const openReasonForm = () =>
+    new Promise<Record<string, unknown> | undefined>((resolve) =>
+      presentReason({
+        cssClass: "activity-sheet",
+        htmlAttributes: { "aria-label": "Reason" },
+        initialBreakpoint: 1,
+        breakpoints: [0, 1],
+        onDidDismiss: (event: CustomEvent<{ data?: unknown }>) =>
+          resolve(event.detail.data as Record<string, unknown> | undefined),
+      }),
+    );
+
+  const chosen = async (choice: ActivityRequest) => {
+    await dismissSheet();
+    const outcome = await regReason(openReasonForm, choice).catch((): ActivityOutcome => "not-saved");
+    callbacks.current.onDone(outcome);
+  };
+
+  const [presentSheet, dismissSheet] = useIonModal(AttendanceActivityBody, {
+    inputs: last.current ?? NO_INPUTS,
+    onClose: () => void dismissSheet(),
+    onChosen: (choice: ActivityRequest) => void chosen(choice),
+  });
+
+  useEffect(() => {
+    if (!request || presented.current === request.key) return;
+    presented.current = request.key;
+    presentSheet({
+      cssClass: "activity-sheet",
+      htmlAttributes: { "aria-label": "Activity" },
+      initialBreakpoint: 1,
+      breakpoints: [0, 1],
+      onDidDismiss: () => callbacks.current.onClosed(),
+    });
+  }, [request, presentSheet]);
+  return null;
+}
+
+const NO_INPUTS: AttendanceActivityInputs = { attendanceTime: "", latitude: "", longitude: "" };
+
+function AttendanceActivityBody({
+  inputs,
+  onClose,
+  onChosen,
+}: {
+  inputs: AttendanceActivityInputs;
+  onClose(): void;
+  onChosen(choice: ActivityRequest): void;
+}) {
+  const [sheet] = useState(() => new AttendanceActivityState(inputs));
+  useSyncExternalStore(sheet.subscribe, sheet.snapshot);
+  useEffect(() => {
+    void sheet.start();
+    return () => sheet.close();
+  }, [sheet]);
+
+  const tap = (kind: ActivityActive) => {
+    const choice = sheet.tap(kind);
+    if (choice) onChosen(choice);
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Activity</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Close" onClick={() => sheet.isShown() && onClose()}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <hr className="activity-divider" />
+      <div className="activity-sheet-list">
+        <KindList sheet={sheet} onTap={tap} />
+      </div>
+    </>
+  );
+}
+
+function KindList({ sheet, onTap }: { sheet: AttendanceActivityState; onTap(kind: ActivityActive): void }) {
+  const { kinds } = sheet;
+  if (kinds.state === "loading") return <p className="activity-centre">Loading...</p>;
+  if (kinds.state === "failed") return <p className="activity-centre">{NETWORK_ISSUE}</p>;
+  if (kinds.kinds.length === 0) return <EmptyActivity line="Your activity will display here." />;
+  return (
+    <ul className="activity-cards">
+      {kinds.kinds.map((kind, index) => {
+        const running = sheet.isRunning(kind);
+        return (
+          <li key={kind.id ?? `row-${index}`}>
+            <button
+              type="button"
+              className={`activity-card${running ? " activity-card-running" : ""}`}
+              aria-pressed={running}
+              onClick={() => onTap(kind)}
+            >
+              <span className="activity-card-icon">
+                <IonIcon icon={running ? checkmark : add} aria-hidden="true" />
+              </span>
+              <span className="activity-card-texts">
+                <span className="activity-card-name">{kind.activity_name ?? ""}</span>
+                <span className="activity-card-desc">{kind.activity_desc ?? ""}</span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** The empty list of the sheet and of the catalogue: a check-circle beside two lines. */
+export function EmptyActivity({ line }: { line: string }) {
+  return (
+    <div className="activity-centre">
+      <div className="activity-empty">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="activity-empty-icon" />
+        <div>
+          <p className="activity-empty-title">Empty Activity</p>
+          <p>{line}</p>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export default AttendanceActivity;

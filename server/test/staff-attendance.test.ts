@@ -1,0 +1,230 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RouteContext } from "../src/context.js";
+import { openDatabase, type Db } from "../src/db/index.js";
+import { createStatements, type Store } from "../src/db/statements.js";
+import { attendanceInRange } from "../src/routes/attendance.js";
+
+let dir: string;
+let db: Db;
+let store: Store;
+const ids: Record<string, number> = {};
+
+/** Company 1: ann and bob; company 2: cai. Each record is named by its user and clock-in. */
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "vexa-staff-"));
+  db = openDatabase(join(dir, "vexa.db"));
+  store = createStatements(db);
+  const { s } = store;
+  s.insertCompany.run("One");
+  s.insertCompany.run("Two");
+  for (const [name, company] of [
+    ["ann", 1],
+    ["bob", 1],
+    ["cai", 2],
+  ] as const) {
+    ids[name] = Number(
+      s.insertUser.run(company, name, `${name}@x`, "h", name, "", "", "", "", 4, "").lastInsertRowid,
+    );
+  }
+  const records: [string, string, string | null][] = [
+    ["ann", "2024-03-04 09:00:00", "2024-03-04"],
+    ["bob", "2024-03-05 08:00:00", "2024-03-05"],
+    ["ann", "2024-03-05 09:30:00", "2024-03-05"],
+    // Clocked in a second before midnight, written on the next day.
+    ["bob", "2024-03-05 23:59:59", "2024-03-06"],
+    ["ann", "2024-03-09 07:00:00", "2024-03-09"],
+    ["ann", "2024-03-10 07:00:00", null],
+    ["cai", "2024-03-05 10:00:00", "2024-03-05"],
+  ];
+  for (const [user, datetimeIn, day] of records) {
+    s.insertAttendance.run(
+      ids[user],
+      null,
+      null,
+      null,
+      null,
+      null,
+      datetimeIn,
+      null,
+      null,
+      null,
+      null,
+      null,
+      day,
+      null,
+    );
+  }
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const staffList = (company: number, userId: number | null, start: string | null, end: string | null) =>
+  attendanceInRange(
+    { user: { company_id: company }, vexa: { store } } as unknown as RouteContext,
+    userId,
+    start,
+    end,
+  );
+
+const list = async (userId: number | null, start: string | null, end: string | null) =>
+  (await staffList(1, userId, start, end)).map((a) => `${a.firstname} ${a.datetime_in}`);
+
+describe("the all-staff list", () => {
+  it.each([
+    [
+      "the whole company, newest day first; records without a day last",
+      null,
+      null,
+      null,
+      [
+        "ann 2024-03-09 07:00:00",
+        "bob 2024-03-05 23:59:59",
+        "ann 2024-03-05 09:30:00",
+        "bob 2024-03-05 08:00:00",
+        "ann 2024-03-04 09:00:00",
+        "ann 2024-03-10 07:00:00",
+      ],
+    ],
+    [
+      "the company in a range, both days included",
+      null,
+      "2024-03-05",
+      "2024-03-06",
+      ["bob 2024-03-05 23:59:59", "ann 2024-03-05 09:30:00", "bob 2024-03-05 08:00:00"],
+    ],
+    [
+      "the company from a day on",
+      null,
+      "2024-03-06",
+      null,
+      ["ann 2024-03-09 07:00:00", "bob 2024-03-05 23:59:59"],
+    ],
+    ["the company up to a day", null, null, "2024-03-04", ["ann 2024-03-04 09:00:00"]],
+    [
+      "one employee",
+      "ann",
+      null,
+      null,
+      [
+        "ann 2024-03-09 07:00:00",
+        "ann 2024-03-05 09:30:00",
+        "ann 2024-03-04 09:00:00",
+        "ann 2024-03-10 07:00:00",
+      ],
+    ],
+    ["one employee on one day", "ann", "2024-03-05", "2024-03-05", ["ann 2024-03-05 09:30:00"]],
+    [
+      "one employee from a day on",
+      "ann",
+      "2024-03-05",
+      null,
+      ["ann 2024-03-09 07:00:00", "ann 2024-03-05 09:30:00"],
+    ],
+    ["an employee of another company", "cai", null, null, []],
+  ])("%s", async (_what, user, start, end, expected) => {
+    expect(await list(user === null ? null : ids[user], start, end)).toEqual(expected);
+  });
+});
+
+describe("a company list longer than one slice", () => {
+  // Company 3: two employees clocking in at the very same times (ties broken by id), 1,200 records.
+  const expected: { id: number; day: string; at: string }[] = [];
+  beforeAll(() => {
+    const { s } = store;
+    s.insertCompany.run("Three");
+    const staff = ["eve", "fay"].map((name) =>
+      Number(s.insertUser.run(3, name, `${name}@x`, "h", name, "", "", "", "", 4, "").lastInsertRowid),
+    );
+    for (let i = 0; i < 600; i++) {
+      const day = `2024-04-${String(1 + (i % 20)).padStart(2, "0")}`;
+      const at = `${day} ${String(Math.floor(i / 20)).padStart(2, "0")}:00:00`;
+      for (const user of staff) {
+        const id = Number(
+          s.insertAttendance.run(
+            user,
+            null,
+            null,
+            null,
+            null,
+            null,
+            at,
+            null,
+            null,
+            null,
+            null,
+            null,
+            day,
+            null,
+          ).lastInsertRowid,
+        );
+        expected.push({ id, day, at });
+      }
+    }
+    expected.sort((a, b) =>
+      a.day !== b.day ? (a.day < b.day ? 1 : -1) : a.at !== b.at ? (a.at < b.at ? 1 : -1) : b.id - a.id,
+    );
+  });
+
+  it.each([
+    ["without a range: the newest 1,000", null, null, () => expected.slice(0, 1000)],
+    [
+      "in a range",
+      "2024-04-03",
+      "2024-04-12",
+      () => expected.filter((r) => r.day >= "2024-04-03" && r.day <= "2024-04-12"),
+    ],
+  ])("%s, in order, each record once", async (_what, start, end, want) => {
+    const rows = await staffList(3, null, start, end);
+    expect(rows.map((r) => r.id)).toEqual(want().map((r) => r.id));
+  });
+
+  it("lets other work run between its slices", async () => {
+    let ranBetween = false;
+    const reading = staffList(3, null, null, null);
+    setImmediate(() => (ranBetween = true));
+    const rows = await reading;
+    expect(rows).toHaveLength(1000);
+    expect(ranBetween).toBe(true);
+  });
+});
+
+describe("query plans of the all-staff statements", () => {
+  // Each statement reads through an index in the list's order: no sort of the company's whole history.
+  it.each([
+    [
+      "staffAttendanceOfCompanyInRange",
+      [1, "2024-03-01", "2024-03-30", "~", "~", 1e15, 200],
+      /^SEARCH a USING INDEX attendance_day \(created_date>\? AND created_date<\?\)/,
+    ],
+    [
+      "staffAttendanceOfCompanyWithoutDay",
+      [1, "~", 1e15, 200],
+      /^SEARCH a USING INDEX attendance_day \(created_date=\?/,
+    ],
+  ] as const)("%s walks attendance_day and looks each user up by id", (name, args, first) => {
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${store.s[name].source}`)
+      .all(...args)
+      .map((row) => (row as { detail: string }).detail);
+    expect(plan[0]).toMatch(first);
+    expect(plan.slice(1)).toEqual(["SEARCH u USING INTEGER PRIMARY KEY (rowid=?)"]);
+  });
+
+  it.each([
+    ["staffAttendanceOfUser", [1, 1, 1000]],
+    ["staffAttendanceOfUserInRange", [1, 1, "2024-03-01", "2024-03-30", 1000]],
+  ] as const)("%s reads only that employee's records", (name, args) => {
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${store.s[name].source}`)
+      .all(...args)
+      .map((row) => (row as { detail: string }).detail);
+    expect(plan).toContain("SEARCH a USING INDEX sqlite_autoindex_attendance_1 (user_id=?)");
+    expect(plan).toContain("SEARCH u USING INTEGER PRIMARY KEY (rowid=?)");
+    expect(plan.some((step) => /^SCAN/.test(step))).toBe(false);
+  });
+});
