@@ -14,7 +14,12 @@ export default defineConfig({
           environment: "happy-dom",
           // Vitest picks the server-only build of @lit/react inside Ionic, whose events never fire.
           alias: { "@lit/react": litBrowserBuild },
-          server: { deps: { inline: ["@ionic/react", "@stencil/react-output-target"] } },
+          // The colour library imports its files without extensions, which only a bundler resolves.
+          server: {
+            deps: {
+              inline: ["@ionic/react", "@stencil/react-output-target", "@material/material-color-utilities"],
+            },
+          },
         },
       },
       {

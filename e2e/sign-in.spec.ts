@@ -10,6 +10,7 @@ import {
   signInThroughForm,
   test,
 } from "./harness";
+import { writtenSchemeVariables } from "../app/color-scheme-file";
 
 const RED = "#F06548";
 
@@ -54,6 +55,22 @@ test("shows the sign-in screen as described once the splash is gone", async ({ p
   await expect(page.getByLabel("Password", { exact: true })).toHaveAttribute("type", "text");
   await page.getByRole("button", { name: "Hide password" }).click();
   await expect(page.getByLabel("Password", { exact: true })).toHaveAttribute("type", "password");
+});
+
+test("the page carries the colour scheme worked out from the app's green", async ({ page, server }) => {
+  await page.goto(server.baseUrl);
+  const signIn = page.getByRole("button", { name: "Sign In", exact: true });
+  await expect(signIn).toBeVisible();
+  // The written file is checked against the colour library by the unit tests.
+  const expected = writtenSchemeVariables();
+  const onPage = await page.evaluate((names) => {
+    const style = getComputedStyle(document.documentElement);
+    return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name).trim()]));
+  }, Object.keys(expected));
+  // The build's CSS minifier writes #ffffff as #fff.
+  for (const [name, value] of Object.entries(onPage))
+    onPage[name] = value.replace(/^#(\w)(\w)(\w)$/, "#$1$1$2$2$3$3");
+  expect(onPage).toEqual(expected);
 });
 
 test("validates only on the press and sends nothing for a short password", async ({ page, server }) => {

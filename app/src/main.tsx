@@ -15,7 +15,6 @@ import "@ionic/react/css/typography.css";
 import { loadIonicComponents } from "./general/ionic-on-demand";
 import { sessionStore } from "./general/session-store";
 import { LoaderHost, MessageHost } from "./style/styles";
-import { applyColorScheme } from "./style/theme";
 import { appTab } from "./platform/appTab";
 import { installedApp } from "./platform/installedApp";
 import { permissions } from "./platform/permissions";
@@ -45,7 +44,6 @@ export async function main(): Promise<void> {
   splash.keep();
   // The back key is handled in one place (general/back-navigation), not by Ionic as well.
   setupIonicReact({ mode: "md", hardwareBackButton: false });
-  applyColorScheme();
   if (!(await appTab.claim())) {
     showOtherTabNotice(startApp);
     return;

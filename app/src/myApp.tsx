@@ -8,10 +8,10 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
 import { eye, eyeOff, fingerPrint, key, timerOutline } from "ionicons/icons";
 
+import "./style/color-scheme.css";
 import "./style/app.css";
 import { NavigationStack, useNavigation, type Navigation } from "./general/navigation";
 import { inputStyle } from "./style/styles";
-import { applyColorScheme } from "./style/theme";
 import { MyHomePageState, defaultServices } from "./myHomePageState";
 import logoVexa from "../assets/logo/logo-vexa.png";
 
@@ -27,7 +27,6 @@ export const APP_TITLE = "VEXA App";
  * sign-in screen. Also opened as a screen (after sign-out, from password recovery).
  */
 export function MyApp() {
-  applyColorScheme();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

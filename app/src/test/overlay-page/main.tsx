@@ -28,7 +28,6 @@ import {
   simpleMsg,
   spacer,
 } from "../../style/styles";
-import { applyColorScheme } from "../../style/theme";
 import { NavigationStack, useNavigation } from "../../general/navigation";
 import { MyApp } from "../../myApp";
 
@@ -39,7 +38,6 @@ declare global {
 }
 
 setupIonicReact({ mode: "md" });
-applyColorScheme();
 
 function OverlayPage() {
   const navigation = useNavigation();

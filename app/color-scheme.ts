@@ -1,8 +1,16 @@
 /**
  * The colour scheme generated from the app's green (seed 0xFF008C45, Material 3 tonal spot, light),
- * mapped onto Ionic's CSS variables. The background stays white.
+ * mapped onto Ionic's CSS variables. The background stays white. Worked out here, at build time, and
+ * written to src/style/color-scheme.css, so the phone neither loads the colour library nor does its
+ * arithmetic at start.
+ *
+ *   npm run color-scheme -w app        # writes src/style/color-scheme.css again
+ *   schemeCssVariables()               // { "--ion-color-primary": "#…", … }
  */
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { COLOR_SCHEME_FILE } from "./color-scheme-file";
 
 export const SEED_COLOR = 0xff008c45;
 
@@ -49,11 +57,14 @@ export function schemeCssVariables(): Record<string, string> {
   };
 }
 
-let applied = false;
-
-/** Sets the scheme's variables on the document root once. */
-export function applyColorScheme(root: HTMLElement = document.documentElement): void {
-  if (applied) return;
-  applied = true;
-  for (const [name, value] of Object.entries(schemeCssVariables())) root.style.setProperty(name, value);
+/** The text of src/style/color-scheme.css. */
+export function colorSchemeCss(): string {
+  const lines = Object.entries(schemeCssVariables()).map(([name, value]) => `  ${name}: ${value};`);
+  return (
+    "/* Written by app/color-scheme.ts (npm run color-scheme -w app); edit that file, not this one. */\n" +
+    // html:root outranks Ionic's own :root defaults in whatever order the style sheets are joined.
+    `html:root {\n${lines.join("\n")}\n}\n`
+  );
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) writeFileSync(COLOR_SCHEME_FILE, colorSchemeCss());
