@@ -1,91 +1,100 @@
 /**
- * What sign-out needs of the local records: push the signed-in user's records that the server has not
- * confirmed, count what is still unconfirmed, and remove that user's records once they are safe.
+ * What sign-out needs of the local records: send the signed-in user's records that the server does not
+ * hold yet, count those it still does not hold, and remove that user's records once they are safe.
  *
- *   const left = await pushUnsent();          // 0: every record of this user is on the server
- *   if (left === 0) await deleteLocalRecords(); // this user's rows and the activity catalogue
+ *   const left = await pushUnsent();            // 0: the server holds every record of this user
+ *   if (left === 0) await deleteLocalRecords();   // this user's rows, their marks, the activity catalogue
  *
- * A record counts as delivered only when its push came back 2xx with the accepted body (status 1).
+ * The pushes and the marks are the synchronisation's own (sync-push, sync-state): a record counts as
+ * on the server only when the server confirmed it; a refused one is not on the server either. Unlike a
+ * sync pass, sign-out looks past the 30-day window: whatever it deletes must be on the server first.
  * Rows of another user (a session that ended and someone else signed in) are neither pushed under
  * this session nor deleted: they go out when their owner signs in again.
  */
-import { directPost, type HttpReply } from "./http-request";
-import { activityHistoryPushRecord, attendancePushRecord } from "./push";
+import { directPost } from "./http-request";
+import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
 import { executeSql, findAll, type Row } from "./sql";
-import { withTimeLimit } from "./time-limit";
+import { pushRecord, type PushServices } from "./sync-push";
+import { formText, pushFormOf, readMarks, statusOf, type RecordTable } from "./sync-state";
 
-export interface SignOutRecordServices {
-  findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
-  executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
-  directPost(route: string, form: Record<string, string>): Promise<HttpReply>;
+export interface SignOutRecordServices extends PushServices {
   userId(): string | undefined;
-  pushTimeoutMs: number;
 }
-
-type Push = [route: string, form: Record<string, string>];
 
 const defaults: SignOutRecordServices = {
   findAll,
   executeSql,
   directPost,
+  onSessionEnded: reportSessionEnded,
+  requestTimeoutMs: 30_000,
   userId: () => {
     const id = readSessionRecord()?.user_id;
     return id === undefined || id === null ? undefined : String(id);
   },
-  pushTimeoutMs: 30_000,
 };
 
 // A history row has no user column: it is the user's when no other user's attendance starts at its time.
-const OWN_HISTORY = `NOT EXISTS (SELECT 1 FROM attendance a
-  WHERE a.datetime_in = activity_history.attendance_time AND a.user_id IS NOT ?)`;
+const OWN_ROWS: Record<RecordTable, string> = {
+  attendance: "user_id = ?",
+  activity_history: `NOT EXISTS (SELECT 1 FROM attendance a
+    WHERE a.datetime_in = activity_history.attendance_time AND a.user_id IS NOT ?)`,
+};
 
-/** True only for a 2xx reply whose body is the server's acceptance ({"status": 1, ...}). */
-export function isAcceptedPush(reply: HttpReply): boolean {
-  if (reply.status < 200 || reply.status > 299) return false;
-  try {
-    const body: unknown = JSON.parse(reply.body);
-    return body !== null && typeof body === "object" && (body as { status?: unknown }).status === 1;
-  } catch {
-    return false;
-  }
+const TABLES: readonly RecordTable[] = ["attendance", "activity_history"];
+
+/** The user's rows of `table` that the server has not confirmed, with the push form of each. */
+async function unconfirmed(services: SignOutRecordServices, table: RecordTable, userId: string) {
+  const rows: Row[] = await services.findAll(`SELECT * FROM ${table} WHERE ${OWN_ROWS[table]} ORDER BY id`, [
+    userId,
+  ]);
+  const marks = await readMarks(services, table);
+  return rows
+    .map((row) => ({
+      id: Number(row.id),
+      form: pushFormOf(table, row, userId),
+      mark: marks.get(Number(row.id)),
+    }))
+    .map((record) => ({ ...record, status: statusOf(record.mark, formText(record.form)).state }))
+    .filter((record) => record.status !== "confirmed");
 }
 
 /**
- * Pushes every attendance and activity-history record of the signed-in user, one after another, and
- * resolves to how many the server did not confirm. Never rejects: a failed request counts its record.
+ * Pushes every pending record of the signed-in user, oldest first, and resolves to how many the server
+ * does not hold afterwards (pending or refused). The first failure stops the pushes: the records after
+ * it are counted as they are. Never rejects.
  */
 export async function pushUnsent(services: SignOutRecordServices = defaults): Promise<number> {
   const userId = services.userId();
   if (userId === undefined) return 0;
-  const attendance = await services.findAll("SELECT * FROM attendance WHERE user_id = ? ORDER BY id", [
-    userId,
-  ]);
-  const history = await services.findAll(`SELECT * FROM activity_history WHERE ${OWN_HISTORY} ORDER BY id`, [
-    userId,
-  ]);
-  const pushes: Push[] = [
-    ...attendance.map((row): Push => ["api/syncAttendancePush", attendancePushRecord(row)]),
-    ...history.map((row): Push => ["api/syncActivityHistoryPush", activityHistoryPushRecord(row, userId)]),
-  ];
-  let unconfirmed = 0;
-  for (const [route, form] of pushes) {
-    // A server that takes the connection and never answers must not hold the sign-out for good.
-    const reply = withTimeLimit(
-      services.directPost(route, form),
-      services.pushTimeoutMs,
-      new Error("no reply"),
-    );
-    if (!(await reply.then(isAcceptedPush, () => false))) unconfirmed++;
+  try {
+    for (const table of TABLES) {
+      for (const record of await unconfirmed(services, table, userId)) {
+        if (record.status === "pending") await pushRecord(services, table, record.id, record.form);
+      }
+    }
+  } catch {
+    // Offline, a busy server, an ended session: what did not go out is counted below.
   }
-  return unconfirmed;
+  let left = 0;
+  for (const table of TABLES) left += (await unconfirmed(services, table, userId)).length;
+  return left;
 }
 
-/** Removes the signed-in user's records and the activity catalogue (a copy of the server's). */
+/** Removes the signed-in user's records with their marks, and the activity catalogue (a copy of the server's). */
 export async function deleteLocalRecords(services: SignOutRecordServices = defaults): Promise<void> {
   const userId = services.userId() ?? null;
   // History first: it is found through the attendance rows about to go.
-  await services.executeSql(`DELETE FROM activity_history WHERE ${OWN_HISTORY}`, { params: [userId] });
+  await services.executeSql(`DELETE FROM activity_history WHERE ${OWN_ROWS.activity_history}`, {
+    params: [userId],
+  });
   await services.executeSql("DELETE FROM attendance WHERE user_id IS ?", { params: [userId] });
   await services.executeSql("DELETE FROM activity");
+  // Row ids are used again once a table is empty: a mark must not outlive its row.
+  for (const table of TABLES) {
+    await services.executeSql(
+      `DELETE FROM sync_state WHERE record_table = ? AND record_id NOT IN (SELECT id FROM ${table})`,
+      { params: [table] },
+    );
+  }
 }
