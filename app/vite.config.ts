@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { checkServerBaseUrl } from "./src/general/settings";
 import { installableApp } from "./installable-app";
+import { precompress } from "./precompress";
+import { ionicOnDemand } from "./split-ionic";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -24,6 +26,21 @@ export default defineConfig(({ command, mode }) => {
         },
       },
       ...installableApp(),
+      // The Ionic components of the sign-in screen and the app frame; the others load after it shows.
+      ionicOnDemand([
+        "ion-app",
+        "ion-header",
+        "ion-toolbar",
+        "ion-content",
+        "ion-input",
+        "ion-icon",
+        "ion-button",
+        // The short message and the loader dialog, which the sign-in screen shows.
+        "ion-toast",
+        "ion-modal",
+      ]),
+      // Last: after every other plugin (the service worker among them) has written its files.
+      precompress(),
     ],
     // Relative asset paths: the same build runs from the company server's "/" and inside Capacitor.
     base: "./",

@@ -1,41 +1,60 @@
 /**
- * Cold start of the built app to the sign-in form, and the size of the JavaScript it loads first.
+ * Cold start of the built app to the sign-in form on a slow phone network, the JavaScript it takes
+ * before the form shows, and what a repeat visit downloads.
  *
- *   npm run build && node --import tsx bench/cold-start.ts [runs]     # default 7 runs
+ *   npm run build && node --import tsx bench/cold-start.ts [runs]     # default 3 runs
  *
- * The reference server (server/dist) serves app/dist on 127.0.0.1; each run opens a fresh
- * phone-sized Chromium context (empty cache and storage) and takes the page's own clock from the
- * start of navigation until the "Sign In" button is visible and the splash is gone.
- * Targets: sign-in form visible within 1.0 s (median), initial JS at most 350 KB gzip.
+ * The built reference server (server/dist) serves app/dist on localhost. Each run opens a fresh
+ * phone-sized Chromium context (empty cache and storage) throttled through the DevTools protocol as
+ * Lighthouse's slow 4G: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, CPU slowed 4x. The clock
+ * runs from the start of navigation until the "Sign In" button is visible and the splash is gone.
+ * Targets: median at most 3 s; at most 300 KB of JavaScript transferred before the form shows; a
+ * repeat visit downloads no JavaScript.
  */
-import { readFileSync } from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
+import { chromium, type CDPSession } from "@playwright/test";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-const dist = join(root, "app/dist");
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 3);
 
-function initialScripts(): string[] {
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-  const scripts = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]);
-  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
-  return [...scripts, ...preloads];
-}
-
-function gzipKb(files: string[]): number {
-  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
-  return bytes / 1024;
-}
+export const SLOW_4G = { rttMs: 150, downKbps: 1600, upKbps: 750, cpuSlowdown: 4 };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: SLOW_4G.rttMs,
+    downloadThroughput: (SLOW_4G.downKbps * 1000) / 8,
+    uploadThroughput: (SLOW_4G.upKbps * 1000) / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_4G.cpuSlowdown });
+}
+
+/** Bytes that came over the network for scripts (headers included), counted from now on. */
+function countScriptBytes(cdp: CDPSession): () => { bytes: number; files: number } {
+  const scripts = new Set<string>();
+  let bytes = 0;
+  let files = 0;
+  cdp.on("Network.responseReceived", (e) => {
+    if (e.type === "Script") scripts.add(e.requestId);
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    // A file from the cache comes with no bytes over the network.
+    if (scripts.has(e.requestId) && e.encodedDataLength > 0) {
+      bytes += e.encodedDataLength;
+      files++;
+    }
+  });
+  return () => ({ bytes, files });
 }
 
 const { buildServer, listeningAddress } = (await import(
@@ -50,29 +69,54 @@ const app = buildServer({
   logger: false,
 });
 await app.listen({ port: 0, host: "127.0.0.1" });
-const baseUrl = `http://127.0.0.1:${listeningAddress(app)!.port}`;
+// A host name, as a phone uses: Chromium offers brotli to localhost as to any secure origin.
+const baseUrl = `http://localhost:${listeningAddress(app)!.port}`;
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
 const times: number[] = [];
+const firstJs: number[] = [];
+let repeatJs = { bytes: 0, files: 0 };
 try {
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    const scriptBytes = countScriptBytes(cdp);
     await page.goto(baseUrl, { waitUntil: "commit" });
-    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor({ state: "visible" });
-    await page.locator("#splash").waitFor({ state: "detached" });
+    await page
+      .getByRole("button", { name: "Sign In", exact: true })
+      .waitFor({ state: "visible", timeout: 60_000 });
+    await page.locator("#splash").waitFor({ state: "detached", timeout: 60_000 });
     times.push(await page.evaluate(() => performance.now()));
+    firstJs.push(scriptBytes().bytes);
+    if (run === 0) {
+      // A repeat visit in the same browser: hashed files come from its cache.
+      await page.waitForLoadState("networkidle");
+      const again = countScriptBytes(cdp);
+      await page.goto(baseUrl, { waitUntil: "commit" });
+      await page
+        .getByRole("button", { name: "Sign In", exact: true })
+        .waitFor({ state: "visible", timeout: 60_000 });
+      await page.waitForLoadState("networkidle");
+      repeatJs = again();
+    }
     await context.close();
   }
 } finally {
   await browser.close();
 }
 
-const scripts = initialScripts();
-console.log(`cold start to the sign-in form: median ${median(times).toFixed(0)} ms over ${runs} runs`);
-console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(", ")}   target: at most 1000 ms`);
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 console.log(
-  `initial JS: ${gzipKb(scripts).toFixed(1)} KB gzip in ${scripts.length} file(s)   target: at most 350 KB`,
+  `cold start to the sign-in form (slow 4G, CPU 4x): median ${median(times).toFixed(0)} ms over ${runs} runs   target: at most 3000 ms`,
+);
+console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(", ")}`);
+console.log(
+  `JavaScript transferred before the form shows: ${kb(median(firstJs))} KB   target: at most 300 KB`,
+);
+console.log(
+  `JavaScript downloaded again on a repeat visit: ${kb(repeatJs.bytes)} KB in ${repeatJs.files} file(s)   target: none`,
 );
 
 // The figures are out; a slow shutdown of the server must not hold the run.

@@ -1,22 +1,24 @@
-// Runs every benchmark one after another, each in a process of its own so none skews the next.
+// Runs every benchmark one after another, each in a process of its own so none skews the next, on the
+// built app and server (npm run bench builds both first).
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const benchmarks = [
-  "local-clock.ts",
-  "sync-local.ts",
-  "sync-pass.ts",
-  "cold-start.ts",
-  "server-sync-push.ts",
-  "server-staff-list.ts",
-  "attendance-list.ts",
+const benchmarks: [string, ...string[]][] = [
+  ["local-clock.ts"],
+  ["sync-local.ts"],
+  ["sync-pass.ts", "--dist"],
+  ["cold-start.ts"],
+  ["lighthouse.ts"],
+  ["server-sync-push.ts", "--dist"],
+  ["server-staff-list.ts", "--dist"],
+  ["attendance-list.ts"],
 ];
 const folder = fileURLToPath(new URL(".", import.meta.url));
 
 let failed = 0;
-for (const file of benchmarks) {
-  console.log(`\n=== ${file}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", folder + file], { stdio: "inherit" });
+for (const [file, ...args] of benchmarks) {
+  console.log(`\n=== ${file} ${args.join(" ")}`);
+  const run = spawnSync(process.execPath, ["--import", "tsx", folder + file, ...args], { stdio: "inherit" });
   if (run.status !== 0) {
     failed++;
     console.log(`${file} stopped with exit code ${run.status}`);

@@ -19,7 +19,7 @@ const EMPLOYEES = 2000;
 const DAYS = 90;
 const REQUESTS = 200;
 
-const { info, stop } = await startServerChild(useDist ? ["--dist"] : []);
+const { info, stop } = await startServerChild({ dist: useDist });
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -2,7 +2,8 @@
  * api/syncAttendancePush of the reference server beside a bare Fastify route on this machine:
  *   - throughput (requests per second) of both at full load, and their ratio;
  *   - p99 latency of the push at a steady 1,000 requests per second;
- *   - resident memory of the server process (place data loaded), before and after the load.
+ *   - resident memory of the server's own process (started as npm start does, place data loaded),
+ *     before and after the load; the bare route and this client run in processes of their own.
  * Prints figures only.
  *
  *   node --import tsx bench/server-sync-push.ts [seconds per run, default 5] [--dist]
@@ -10,7 +11,7 @@
  */
 import autocannon from "autocannon";
 import { readFileSync } from "node:fs";
-import { startServerChild } from "./server-child";
+import { startBareRoute, startServerChild } from "./server-child";
 
 const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
 const useDist = process.argv.includes("--dist");
@@ -18,7 +19,8 @@ const CONNECTIONS = 10;
 const ROUNDS = 5;
 const WARM_UP_SECONDS = 3;
 
-const { child, info, stop } = await startServerChild(useDist ? ["--dist"] : []);
+const { child, info, stop } = await startServerChild({ dist: useDist });
+const bareRoute = await startBareRoute();
 
 function rssMb(): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
@@ -78,7 +80,7 @@ async function run(title: string, opts: autocannon.Options) {
 
 const pushUrl = `${info.server}/index.php?r=api/syncAttendancePush`;
 // The same request (address, query, headers, form) to the bare route.
-const bareUrl = `${info.bare}/index.php?r=api/syncAttendancePush`;
+const bareUrl = `${bareRoute.url}/index.php?r=api/syncAttendancePush`;
 const memStart = rssMb();
 console.log(
   `reference server: ${seconds} s per run, ${CONNECTIONS} connections${useDist ? ", compiled dist" : ""}`,
@@ -161,4 +163,5 @@ console.log(
   `resident memory after the runs:             ${memEnd.rss.toFixed(0)} MB (peak ${memEnd.peak.toFixed(0)} MB)`,
 );
 
+await bareRoute.stop();
 await stop();

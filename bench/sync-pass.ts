@@ -26,7 +26,7 @@ const rounds = Number(numbers[0] ?? 3);
 const roundTripMs = Number(numbers[1] ?? 150);
 
 // --- the server, in a process of its own as on a real company machine ---
-const { info, stop } = await startServerChild();
+const { info, stop } = await startServerChild({ dist: process.argv.includes("--dist") });
 
 // --- the app's modules ---
 const vite = await createServer({

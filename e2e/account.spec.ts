@@ -44,12 +44,9 @@ async function openSettings(page: Page): Promise<void> {
   await expect(settings.getByRole("heading", { name: "Dana Demo" })).toBeVisible();
 }
 
-/** The back key: closes the top screen of the innermost navigation stack (the app shell wires the key). */
+/** The back arrow of the screen on display. */
 async function back(page: Page): Promise<void> {
-  await page
-    .locator("ion-nav")
-    .last()
-    .evaluate((el) => (el as unknown as { pop(): Promise<boolean> }).pop());
+  await visiblePage(page).getByRole("button", { name: "Back", exact: true }).click();
 }
 
 /**
@@ -221,10 +218,11 @@ test("a changed password signs in after signing out; the old one no longer does"
   await expectHomeScreen(page);
 });
 
-test("a password changed on one phone ends the other's session; its unsent record is kept", async ({
+test("a password changed on one phone ends the other's session; its unsent record goes out after the next sign-in", async ({
   server,
   page,
   browser,
+  playwright,
 }) => {
   const other = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -238,17 +236,40 @@ test("a password changed on one phone ends the other's session; its unsent recor
     await openSettings(page);
     await changePassword(page, "changed elsewhere");
 
-    // The second phone clocks in offline, then tries to sign out once the network is back.
+    // The second phone clocks in offline and cannot sign out without losing the record.
     await other.setOffline(true);
     await clockIn(second, "On the road");
-    await other.setOffline(false);
     await openSettings(second);
     await noMessageShown(second);
     await visiblePage(second).getByText("Sign Out", { exact: true }).click();
     await expect(visiblePage(second).getByText("1 record is not on the server yet")).toBeVisible();
-    await expect(visiblePage(second).getByRole("button", { name: "Try again" })).toBeVisible();
-    await expect(second.getByLabel("Username & Email")).toHaveCount(0);
-    expect(await second.evaluate(() => localStorage.getItem("CapacitorStorage.session"))).not.toBeNull();
+
+    // Back online, its next push meets the ended session: it asks for a sign-in and keeps the record.
+    await other.setOffline(false);
+    await expect(second.getByText("Your session has ended. Please sign in again.")).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(second.getByLabel("Username & Email")).toBeVisible();
+    await signInThroughForm(second, "demo", "changed elsewhere");
+    await expectHomeScreen(second);
+
+    const checker = await playwright.request.newContext();
+    const login = await checker.post(`${server.baseUrl}/index.php?r=api/login`, {
+      form: { username: "demo", password: "changed elsewhere", rememberme: "0", playerId: "", uuid: "check" },
+    });
+    const { data } = (await login.json()) as { data: { user_id: string } };
+    await expect
+      .poll(
+        async () => {
+          const pull = await checker.get(
+            `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
+          );
+          return ((await pull.json()) as unknown[]).length;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await checker.dispose();
   } finally {
     await other.close();
   }

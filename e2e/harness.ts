@@ -23,6 +23,7 @@ import {
   chromium,
   type APIRequestContext,
   type BrowserContext,
+  type ConsoleMessage,
   type Page,
 } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
@@ -94,7 +95,38 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
       clearTimeout(timer);
     },
   };
+  serversOfTest.push({ server, readFrom: 0 });
   return server;
+}
+
+/**
+ * Content-Security-Policy violations of the current test: those Chromium shows in a page's console, and
+ * those the browser reported to the servers the test started (workers report only there). Each test
+ * must end with none.
+ */
+const cspViolations: string[] = [];
+const serversOfTest: { server: RunningServer; readFrom: number }[] = [];
+
+/** The violations of the current test so far; they no longer count against it once taken. */
+export function takeCspViolations(): string[] {
+  const reported = serversOfTest.flatMap((seen) => {
+    const output = seen.server.output();
+    const lines = output.slice(seen.readFrom).split("\n");
+    seen.readFrom = output.length;
+    return lines.filter((line) => line.includes("Content-Security-Policy violation"));
+  });
+  return [...cspViolations.splice(0), ...reported];
+}
+
+/** Collects the violations that Chromium reports in the console of the context's pages and workers. */
+function watchCsp(context: BrowserContext): void {
+  const record = (message: ConsoleMessage) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  };
+  context.on("console", record);
+  const watchPage = (page: Page) => page.on("worker", (worker) => worker.on("console", record));
+  context.pages().forEach(watchPage);
+  context.on("page", watchPage);
 }
 
 /** A phone-sized Chromium with a profile folder of its own, so a test can close it and start it again. */
@@ -107,6 +139,7 @@ export async function launchPhone(userDataDir: string): Promise<{ context: Brows
     hasTouch: true,
     locale: "en-US",
   });
+  watchCsp(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
@@ -223,7 +256,22 @@ export async function serverAttendance(
   return (await pull.json()) as ServerAttendance[];
 }
 
-export const test = base.extend<{ server: RunningServer }>({
+export const test = base.extend<{ server: RunningServer; cspCheck: void }>({
+  context: async ({ context }, use) => {
+    watchCsp(context);
+    await use(context);
+  },
+  // Every test runs under the server's Content-Security-Policy and fails on any violation it reports.
+  cspCheck: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      cspViolations.length = 0;
+      serversOfTest.length = 0;
+      await use();
+      expect(takeCspViolations(), "Content-Security-Policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
   // A fresh server and data folder per test.
   // Playwright reads fixture dependencies from the destructuring pattern; this fixture has none.
   // eslint-disable-next-line no-empty-pattern

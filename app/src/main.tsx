@@ -12,6 +12,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 
+import { loadIonicComponents } from "./general/ionic-on-demand";
 import { sessionStore } from "./general/session-store";
 import { LoaderHost, MessageHost } from "./style/styles";
 import { applyColorScheme } from "./style/theme";
@@ -60,6 +61,10 @@ async function startApp(): Promise<void> {
   } catch (error) {
     // Denied or failed permissions do not stop the start.
     console.debug("Permission request failed:", error);
+  }
+  // The rest of Ionic downloads once the person starts on the sign-in form, not while it loads.
+  for (const event of ["pointerdown", "keydown", "focusin"]) {
+    document.addEventListener(event, () => void loadIonicComponents(), { once: true, capture: true });
   }
   render(
     <>

@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
@@ -5,12 +6,12 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { defaultAppDir } from "./config.js";
+import { defaultAppDir, defaultConnectionLimits, type ConnectionLimits, type TrustProxy } from "./config.js";
 import { requireUserOrStaff, type RouteContext, type RouteDef, type Routes, type Vexa } from "./context.js";
 import { startCheckpointer } from "./db/checkpoint.js";
 import { openDatabase } from "./db/index.js";
 import { createStatements, type UserRow } from "./db/statements.js";
-import { Refusal, validate, id as idField, type Schema } from "./http.js";
+import { Refusal, refuseForeignPage, validate, id as idField, type Schema } from "./http.js";
 import { FileMailTransport, type MailTransport } from "./mail.js";
 import { dataPaths } from "./paths.js";
 import { places } from "./places.js";
@@ -58,7 +59,10 @@ export interface ServerOptions {
   appDir?: string;
   /** Base address for links in mails; taken from the listening address when absent. */
   publicUrl?: string | null;
-  trustProxy?: boolean;
+  /** Proxy hops (or proxy addresses) whose X-Forwarded-* headers are believed; none by default. */
+  trustProxy?: TrustProxy;
+  /** Time limits for slow clients and the cap on open connections. */
+  connections?: Partial<ConnectionLimits>;
   logger?: boolean | { level: string };
   rateLimits?: Partial<RateLimitSettings>;
   mailTransport?: MailTransport;
@@ -116,28 +120,102 @@ function refusalBody(def: RouteDef | undefined, msg: string) {
   return def?.catalogue ? { result: 0, msg } : { status: 0, msg };
 }
 
+/** Answers to requests the HTTP parser gives up on, by Node's error code. */
+const clientErrors: Record<string, [string, string]> = {
+  HPE_HEADER_OVERFLOW: ["431 Request Header Fields Too Large", "The request is too large."],
+  ERR_HTTP_REQUEST_TIMEOUT: ["408 Request Timeout", "The request took too long to arrive."],
+};
+
+/**
+ * The content security policy of every page the server sends. Ionic sets inline styles on its
+ * components (and index.html holds the splash's), so styles may be inline; scripts come only from the
+ * server's own files, and SQLite's WebAssembly is compiled from its own file ('wasm-unsafe-eval').
+ */
+export const contentSecurityPolicy = {
+  "default-src": ["'self'"],
+  "script-src": ["'self'", "'wasm-unsafe-eval'"],
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:"],
+  "font-src": ["'self'", "data:"],
+  // The worker reads the shipped empty database from a data: address built into the script, and a
+  // downloaded document is read back from its blob: address.
+  "connect-src": ["'self'", "data:", "blob:"],
+  "worker-src": ["'self'"],
+  "manifest-src": ["'self'"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "frame-ancestors": ["'none'"],
+  // Violations, also those inside workers, which no page's console shows, are reported to the server's log.
+  "report-uri": ["/csp-report"],
+};
+
+/**
+ * Sent with every reply, set once per request from this fixed list (building them per request, as a
+ * headers plugin does, halved the push route's throughput). Pages may not be framed; other sites
+ * learn nothing of the address a link was followed from, while same-origin requests keep it (the reset
+ * page's form posts with its Origin). No Cross-Origin-Resource-Policy: the phone app, whose origin is
+ * another one, loads account pictures and documents.
+ */
+export const securityHeaders = {
+  "Content-Security-Policy": Object.entries(contentSecurityPolicy)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; "),
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Origin-Agent-Cluster": "?1",
+  "X-DNS-Prefetch-Control": "off",
+  "X-Permitted-Cross-Domain-Policies": "none",
+  "X-XSS-Protection": "0",
+};
+
+/** Built files whose name carries a content hash never change under that name. */
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Fastify believes no hop count (a client reaching the server directly could name its own address), so
+ * a count becomes a function that believes that many hops next to the server: set a count only where
+ * the server can be reached through the proxy alone, or name the proxies' addresses.
+ */
+function trustFunction(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const paths = dataPaths(options.dataDir);
+  const connections = { ...defaultConnectionLimits, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     bodyLimit: 256 * 1024,
-    // Requests the HTTP parser rejects (headers or address too long, broken framing) get the same
-    // JSON refusal as every other.
+    // A client that sends its request slowly is cut off with a 408.
+    requestTimeout: connections.requestTimeoutMs,
+    // Requests the HTTP parser rejects (headers or address too long, broken framing, too slow) get the
+    // same JSON refusal as every other.
     clientErrorHandler(err: NodeJS.ErrnoException, socket) {
       if (!socket.writable) return void socket.destroy(err);
-      const tooLarge = err.code === "HPE_HEADER_OVERFLOW";
-      const body = JSON.stringify({
-        status: 0,
-        msg: tooLarge ? "The request is too large." : "The request could not be read.",
-      });
+      const [status, msg] = clientErrors[err.code ?? ""] ?? [
+        "400 Bad Request",
+        "The request could not be read.",
+      ];
+      const body = JSON.stringify({ status: 0, msg });
       socket.end(
-        `HTTP/1.1 ${tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+        `HTTP/1.1 ${status}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
           `Connection: close\r\n\r\n${body}`,
       );
     },
   });
+  app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
+  app.server.maxConnections = connections.maxConnections;
+  // Node checks the time limits every 30 s unless told otherwise (read at listen): every second, so
+  // that they hold to about a second.
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(
+    1000,
+    connections.requestTimeoutMs,
+  );
   for (const dir of [paths.accountImages, paths.slips, paths.memos]) mkdirSync(dir, { recursive: true });
   const db = openDatabase(paths.database);
   const store = createStatements(db);
@@ -177,11 +255,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await stopCheckpointer();
     db.close();
   });
-  app.addHook("onRequest", (_req, reply, done) => {
-    reply.header("X-Content-Type-Options", "nosniff");
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const ownOrigins = new Set<string>();
+  if (options.publicUrl) ownOrigins.add(new URL(options.publicUrl).origin);
+  app.addHook("onRequest", (req, reply, done) => {
+    reply.headers(securityHeaders);
+    // HSTS only where the browser reached us over HTTPS (directly or through a trusted proxy).
+    if (req.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
+    if (
+      req.method !== "GET" &&
+      req.method !== "HEAD" &&
+      req.method !== "OPTIONS" &&
+      req.url !== "/csp-report"
+    ) {
+      refuseForeignPage(req, ownOrigins, allowedOrigins);
+    }
     done();
   });
 
+  // JSON replies above the threshold; the built app's files are sent precompressed instead.
+  app.register(fastifyCompress, { threshold: 1024, encodings: ["br", "gzip"] });
   app.register(fastifyCookie, { secret: options.cookieSecret });
   app.register(fastifyFormbody);
   if (options.allowedOrigins && options.allowedOrigins.length > 0) {
@@ -195,6 +288,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // Work that follows an early answer (password recovery) can only be logged.
+    if (reply.sent) return void req.log.error({ err }, "work after the reply failed");
     const def = routeOf(req);
     if (err instanceof Refusal) {
       return reply.code(err.httpStatus).send(refusalBody(def, err.message));
@@ -248,13 +343,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       requireUserOrStaff(ctx, input.q_user_id as number, true);
     }
     const result = await def.handler(ctx);
+    // A route may answer before it has finished its work (password recovery).
+    if (reply.sent) return reply;
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
   }
 
-  app.get("/index.php", dispatch);
-  app.post("/index.php", dispatch);
+  // Browsers post violations of the content security policy here; they change nothing and are logged.
+  app.register(async (reports) => {
+    reports.addContentTypeParser(
+      ["application/csp-report", "application/reports+json"],
+      { parseAs: "string", bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(null, body);
+        }
+      },
+    );
+    reports.post("/csp-report", async (req, reply) => {
+      req.log.warn({ report: req.body }, "Content-Security-Policy violation");
+      return reply.code(204).send();
+    });
+  });
 
-  registerResetPage(app, vexa);
+  // Registered once the plugins above have loaded, so that their route hooks (compression) apply.
+  app.register(async (routes) => {
+    routes.get("/index.php", dispatch);
+    routes.post("/index.php", dispatch);
+    registerResetPage(routes, vexa);
+  });
 
   // Server files. Names are served as they are; nothing outside each folder can be reached.
   const fileFolders: [string, string][] = [
@@ -270,6 +388,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       index: false,
       dotfiles: "deny",
       list: false,
+      // Slips are one person's records, fetched without the session: no cache may keep them.
+      ...(root === paths.slips
+        ? {
+            cacheControl: false,
+            setHeaders: (reply: FastifyReply) => void reply.header("Cache-Control", "private, no-store"),
+          }
+        : {}),
     });
   }
 
@@ -282,6 +407,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       index: "index.html",
       wildcard: true,
       dotfiles: "deny",
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) =>
+        void reply.header(
+          "Cache-Control",
+          HASHED_ASSET.test(path.replace(/\\/g, "/")) ? "public, max-age=31536000, immutable" : "no-cache",
+        ),
     });
   } else {
     app.get("/", async (_req, reply) =>

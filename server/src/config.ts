@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,9 +14,28 @@ export interface Config {
   cookieSecret: string;
   /** Address used in links the server mails out (password reset); derived from the listener when unset. */
   publicUrl: string | null;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   appDir: string;
+  connections: ConnectionLimits;
 }
+
+/** Which proxies in front of the server are believed: how many hops, or their addresses; false for none. */
+export type TrustProxy = false | number | string[];
+
+export interface ConnectionLimits {
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time a client has to send the request headers. */
+  headersTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  maxConnections: 1000,
+};
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -29,6 +49,40 @@ function parsePort(value: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
   }
   return port;
+}
+
+function parseWhole(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  return n;
+}
+
+/**
+ * VEXA_TRUST_PROXY: a number of proxy hops, or a comma-separated list of proxy addresses (CIDR ranges
+ * allowed). Only those hops are believed when the client address is read from X-Forwarded-For, so an
+ * entry the client wrote itself is never taken for its address.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value.trim() === "" || value.trim() === "0") return false;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const list = value
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a.length > 0);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new Error(
+        `VEXA_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, not "${value}"`,
+      );
+    }
+  }
+  return list;
 }
 
 export function parseOrigins(value: string | undefined): string[] {
@@ -73,7 +127,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: parseOrigins(env.VEXA_ALLOWED_ORIGINS),
     cookieSecret: loadCookieSecret(dataDir, env.VEXA_COOKIE_SECRET),
     publicUrl: env.VEXA_PUBLIC_URL ? env.VEXA_PUBLIC_URL.replace(/\/+$/, "") : null,
-    trustProxy: env.VEXA_TRUST_PROXY === "1" || env.VEXA_TRUST_PROXY === "true",
+    trustProxy: parseTrustProxy(env.VEXA_TRUST_PROXY),
     appDir: env.VEXA_APP_DIR ? resolve(env.VEXA_APP_DIR) : defaultAppDir,
+    connections: {
+      requestTimeoutMs: parseWhole(
+        "VEXA_REQUEST_TIMEOUT_MS",
+        env.VEXA_REQUEST_TIMEOUT_MS,
+        defaultConnectionLimits.requestTimeoutMs,
+        1,
+      ),
+      headersTimeoutMs: parseWhole(
+        "VEXA_HEADERS_TIMEOUT_MS",
+        env.VEXA_HEADERS_TIMEOUT_MS,
+        defaultConnectionLimits.headersTimeoutMs,
+        1,
+      ),
+      maxConnections: parseWhole(
+        "VEXA_MAX_CONNECTIONS",
+        env.VEXA_MAX_CONNECTIONS,
+        defaultConnectionLimits.maxConnections,
+        1,
+      ),
+    },
   };
 }

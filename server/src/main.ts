@@ -20,6 +20,7 @@ const app = buildServer({
   appDir: config.appDir,
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
+  connections: config.connections,
   logger: { level: "warn" },
   preloadPlaces: true,
 });

@@ -46,7 +46,7 @@ export function startSession(
   reply.setCookie(vexa.cookieName, token, {
     signed: true,
     httpOnly: true,
-    sameSite: "lax",
+    sameSite: "strict",
     secure: req.protocol === "https",
     path: "/",
     maxAge: SESSION_DAYS * 86_400,
@@ -86,7 +86,7 @@ export function endSession(vexa: Vexa, req: FastifyRequest, reply: FastifyReply,
   reply.clearCookie(vexa.cookieName, {
     path: "/",
     httpOnly: true,
-    sameSite: "lax",
+    sameSite: "strict",
     secure: req.protocol === "https",
   });
 }

@@ -40,7 +40,7 @@ describe("sign-in", () => {
     ["demo", "4", "Dana Demo"],
     ["manager", "1", "Morgan Manager"],
   ])(
-    "signs %s in with the session record and an HttpOnly SameSite=Lax cookie",
+    "signs %s in with the session record and an HttpOnly SameSite=Strict cookie",
     async (username, role, name) => {
       const { code, body, res } = await post("api/login", {
         username,
@@ -76,7 +76,7 @@ describe("sign-in", () => {
       expect(data.fullname).toBe(name);
       const cookie = res.headers.getSetCookie()[0];
       expect(cookie).toMatch(/HttpOnly/i);
-      expect(cookie).toMatch(/SameSite=Lax/i);
+      expect(cookie).toMatch(/SameSite=Strict/i);
       const photo = await fetch(`${srv.baseUrl}/img/account/${data.photo as string}`);
       expect(photo.status).toBe(200);
       expect(photo.headers.get("content-type")).toBe("image/png");
@@ -98,7 +98,7 @@ describe("sign-in", () => {
   });
 
   it("marks the cookie Secure when the request came over HTTPS through a trusted proxy", async () => {
-    const proxied = await startTestServer({ trustProxy: true });
+    const proxied = await startTestServer({ trustProxy: ["127.0.0.1"] });
     try {
       const res = await fetch(`${proxied.baseUrl}/index.php?r=api/login`, {
         method: "POST",

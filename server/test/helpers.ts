@@ -13,6 +13,7 @@ export async function post(
   route: string,
   fields: Record<string, string> | string,
   cookie?: string,
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
     method: "POST",
@@ -20,6 +21,7 @@ export async function post(
       "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
       "Access-Control-Allow-Origin": "*",
       ...(cookie ? { Cookie: cookie } : {}),
+      ...headers,
     },
     body: typeof fields === "string" ? fields : new URLSearchParams(fields),
   });
@@ -98,3 +100,44 @@ export function historyPush(userId: number, activityId: number, over: Record<str
     ...over,
   };
 }
+
+/** A form each route accepts from the manager (id 2) of a server with the default test password. */
+export const validForms: Record<string, Record<string, string>> = {
+  "api/login": { username: "demo", password: "demo-password-1", rememberme: "1", uuid: "u" },
+  "api/logout": { uuid: "u" },
+  "api/forgotPassword": { email: "demo@example.com" },
+  "api/appAnalytic": { user: "2", stat: "Get Shift", log: "x", app_version: "V 1 (1)" },
+  "api/getProfile": { q_user_id: "2" },
+  "api/updateUser": {
+    user_id: "2",
+    firstname: "M",
+    lastname: "M",
+    mobile: "1",
+    phoneNo: "2",
+    email: "manager@example.com",
+  },
+  "api/resetPassword": { user_id: "2", password: "demo-password-1" },
+  "api/getShift": { q_user_id: "2" },
+  "api/syncAttendancePush": attendancePush(2),
+  "api/syncAttendancePull": { q_user_id: "2" },
+  "api/getAttendanceAll": { user: "", start: D, end: D, q_user_id: "2" },
+  "api/getSettingActivity": { q_user_id: "2" },
+  "api/addActivity": { id: "0", user_id: "2", name: "N", description: "D" },
+  "api/removeActivity": { id: "4" },
+  "api/syncActivityPull": { q_user_id: "2" },
+  "api/syncActivityPush": {
+    id: "1",
+    company_id: "1",
+    activity_name: "Meeting",
+    activity_desc: "x",
+    status: "1",
+  },
+  "api/syncActivityHistoryPull": { q_user_id: "2" },
+  "api/syncActivityHistoryPush": historyPush(2, 1),
+  "api/getAnnouncement": { q_user_id: "2" },
+  "api/GetAddress": { latitude: "3.0", longitude: "101.0", q_user_id: "2" },
+  "api/personalAttendanceSlip": { date: "", date1: "", q_user_id: "2" },
+  "api/allAttendanceSlip": { user: "1", date: "", date1: "", q_user_id: "2" },
+  "api/getUserList": { q_user_id: "2" },
+  "api/ping": {},
+};

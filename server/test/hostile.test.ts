@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allRoutes } from "../src/app.js";
-import { D, attendancePush, get, historyPush, obj, post, type Reply } from "./helpers.js";
+import { get, obj, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
@@ -104,47 +104,6 @@ async function keepSession() {
     managerCookie = await signIn(srv.baseUrl, "manager", srv.demoPassword);
   }
 }
-
-/** A form each route accepts from the manager; the second loop spoils one field of it at a time. */
-const validForms: Record<string, Record<string, string>> = {
-  "api/login": { username: "demo", password: "demo-password-1", rememberme: "1", uuid: "u" },
-  "api/logout": { uuid: "u" },
-  "api/forgotPassword": { email: "demo@example.com" },
-  "api/appAnalytic": { user: "2", stat: "Get Shift", log: "x", app_version: "V 1 (1)" },
-  "api/getProfile": { q_user_id: "2" },
-  "api/updateUser": {
-    user_id: "2",
-    firstname: "M",
-    lastname: "M",
-    mobile: "1",
-    phoneNo: "2",
-    email: "manager@example.com",
-  },
-  "api/resetPassword": { user_id: "2", password: "demo-password-1" },
-  "api/getShift": { q_user_id: "2" },
-  "api/syncAttendancePush": attendancePush(2),
-  "api/syncAttendancePull": { q_user_id: "2" },
-  "api/getAttendanceAll": { user: "", start: D, end: D, q_user_id: "2" },
-  "api/getSettingActivity": { q_user_id: "2" },
-  "api/addActivity": { id: "0", user_id: "2", name: "N", description: "D" },
-  "api/removeActivity": { id: "4" },
-  "api/syncActivityPull": { q_user_id: "2" },
-  "api/syncActivityPush": {
-    id: "1",
-    company_id: "1",
-    activity_name: "Meeting",
-    activity_desc: "x",
-    status: "1",
-  },
-  "api/syncActivityHistoryPull": { q_user_id: "2" },
-  "api/syncActivityHistoryPush": historyPush(2, 1),
-  "api/getAnnouncement": { q_user_id: "2" },
-  "api/GetAddress": { latitude: "3.0", longitude: "101.0", q_user_id: "2" },
-  "api/personalAttendanceSlip": { date: "", date1: "", q_user_id: "2" },
-  "api/allAttendanceSlip": { user: "1", date: "", date1: "", q_user_id: "2" },
-  "api/getUserList": { q_user_id: "2" },
-  "api/ping": {},
-};
 
 const ROUNDS = 25;
 const routeNames = Object.keys(allRoutes);

@@ -21,7 +21,7 @@ const count = (table: string) =>
   (srv.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 /** The server hands out the file at `path`, and it is a PDF. */
-async function expectPdfServed(path: string): Promise<void> {
+async function expectPdfServed(path: string): Promise<Headers> {
   const doc = await fetch(`${srv.baseUrl}${path}`);
   expect(doc.status).toBe(200);
   expect(
@@ -29,6 +29,7 @@ async function expectPdfServed(path: string): Promise<void> {
       .subarray(0, 5)
       .toString(),
   ).toBe("%PDF-");
+  return doc.headers;
 }
 
 describe("read routes answer the data itself", () => {
@@ -371,12 +372,13 @@ describe("all-staff history and slips", () => {
     ],
     ["all staff", () => manager, `api/allAttendanceSlip&user=&date=${D}&date1=${D}&q_user_id=${MANAGER}`],
     ["one employee", () => manager, `api/allAttendanceSlip&user=${DEMO}&date=&date1=&q_user_id=${MANAGER}`],
-  ])("%s slip is a PDF under /doc/ named by the reply", async (_n, who, route) => {
+  ])("%s slip is a PDF under /doc/ named by the reply, kept by no cache", async (_n, who, route) => {
     const r = await get(srv, route, who());
     expect(r.code).toBe(200);
     const name = r.body as string;
     expect(name).toMatch(/^attendance-slip-[0-9a-f]{32}\.pdf$/);
-    await expectPdfServed(`/doc/${name}`);
+    const headers = await expectPdfServed(`/doc/${name}`);
+    expect(headers.get("cache-control")).toBe("private, no-store");
   });
 
   it("allAttendanceSlip is refused to role 4", async () => {

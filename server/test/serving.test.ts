@@ -1,11 +1,14 @@
 import { spawn } from "node:child_process";
+import { request } from "node:http";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig, parseOrigins } from "../src/config.js";
-import { startTestServer, type TestServer } from "./support.js";
+import { attendancePush, day, post } from "./helpers.js";
+import { signIn, startTestServer, type TestServer } from "./support.js";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -61,6 +64,157 @@ describe("the built app on the same origin", () => {
       headers: { Origin: "https://evil.example" },
     });
     expect(res.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+/** A GET whose body is read as it came, not decoded (fetch would decode it). */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+function decode(encoding: string | undefined, body: Buffer): Buffer {
+  if (encoding === "br") return brotliDecompressSync(body);
+  if (encoding === "gzip") return gunzipSync(body);
+  expect(encoding).toBeUndefined();
+  return body;
+}
+
+describe("delivery of the built app", () => {
+  let srv: TestServer;
+  let appDir: string;
+  const script = Buffer.from("export const screens = ['sign-in', 'home'];\n".repeat(200));
+  const html = "<!doctype html><title>VEXA App</title><div id=root></div>";
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "vexa-app-"));
+    mkdirSync(join(appDir, "assets"));
+    writeFileSync(join(appDir, "index.html"), html);
+    writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    // The build's copies, as the precompress step writes them.
+    const file = join(appDir, "assets", "index-Ab3_x-9Z.js");
+    writeFileSync(file, script);
+    writeFileSync(`${file}.br`, brotliCompressSync(script));
+    writeFileSync(`${file}.gz`, gzipSync(script));
+    srv = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await srv.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=0.5, br;q=1", "br"],
+    ["identity", undefined],
+    ["deflate", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j gets %s, and the bytes are the file's", async (accept, encoding) => {
+    const res = await rawGet(
+      `${srv.baseUrl}/assets/index-Ab3_x-9Z.js`,
+      accept ? { "Accept-Encoding": accept } : {},
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toContain("javascript");
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.headers["content-encoding"] as string | undefined, res.body).equals(script)).toBe(true);
+  });
+
+  it.each([
+    ["/assets/index-Ab3_x-9Z.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/attendance", "no-cache"],
+    ["/sw.js", "no-cache"],
+  ])("%s is cached as %j", async (path, cacheControl) => {
+    const res = await rawGet(`${srv.baseUrl}${path}`, { "Accept-Encoding": "br, gzip" });
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cacheControl);
+    if (path !== "/sw.js" && !path.startsWith("/assets/")) {
+      expect(decode(res.headers["content-encoding"] as string | undefined, res.body).toString()).toBe(html);
+    }
+  });
+
+  it("compresses JSON replies above the threshold and leaves small ones as they are", async () => {
+    const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
+    for (let i = 0; i < 30; i++) {
+      const r = await post(
+        srv,
+        "api/syncAttendancePush",
+        attendancePush(1, { datetime_in: `${day(i)} 08:15:00`, created_date: day(i) }),
+        cookie,
+      );
+      expect(r.code).toBe(200);
+    }
+    const url = `${srv.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=1`;
+    const plain = await rawGet(url, { Cookie: cookie });
+    expect(plain.status).toBe(200);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    const records = JSON.parse(plain.body.toString()) as unknown[];
+    expect(records).toHaveLength(30);
+    for (const encoding of ["br", "gzip"]) {
+      const packed = await rawGet(url, { Cookie: cookie, "Accept-Encoding": encoding });
+      expect(packed.status).toBe(200);
+      expect(packed.headers["content-encoding"]).toBe(encoding);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+      expect(JSON.parse(decode(encoding, packed.body).toString())).toEqual(records);
+    }
+    const small = await rawGet(`${srv.baseUrl}/index.php?r=api/getShift&q_user_id=1`, {
+      Cookie: cookie,
+      "Accept-Encoding": "br, gzip",
+    });
+    expect(small.status).toBe(200);
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(small.body.toString())).toMatchObject({ monday_start: "09:00:00" });
+  });
+
+  it.each([
+    ["the app page", "/", 200],
+    ["the API", "/index.php?r=api/getShift&q_user_id=1", 401],
+    ["the reset page", "/reset-password?token=x", 400],
+  ])("%s carries the security headers", async (_name, path, status) => {
+    const res = await rawGet(`${srv.baseUrl}${path}`);
+    expect(res.status).toBe(status);
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBeDefined();
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it("sends HSTS only when a trusted proxy says the browser came over HTTPS", async () => {
+    const proxied = await startTestServer({ appDir, trustProxy: ["127.0.0.1"] });
+    try {
+      const https = await rawGet(`${proxied.baseUrl}/`, { "X-Forwarded-Proto": "https" });
+      expect(https.status).toBe(200);
+      expect(https.headers["strict-transport-security"]).toBe("max-age=31536000");
+      const http = await rawGet(`${proxied.baseUrl}/`, { "X-Forwarded-Proto": "http" });
+      expect(http.headers["strict-transport-security"]).toBeUndefined();
+    } finally {
+      await proxied.close();
+    }
+    // An untrusted client cannot ask for it.
+    const direct = await rawGet(`${srv.baseUrl}/`, { "X-Forwarded-Proto": "https" });
+    expect(direct.headers["strict-transport-security"]).toBeUndefined();
   });
 });
 

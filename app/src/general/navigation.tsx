@@ -27,6 +27,7 @@ import {
 import { IonButton, IonIcon, IonNav } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { registerStack, rememberOpenMenu, stackChanged } from "./back-navigation";
+import { loadIonicComponents } from "./ionic-on-demand";
 
 const screens = {
   app: () => import("../myApp").then((module) => module.MyApp),
@@ -66,7 +67,9 @@ async function loadScreen<N extends ScreenName>(
   props: ScreenProps<N> | undefined,
   pushed: boolean,
 ): Promise<ScreenRenderer> {
-  const Screen = (await screens[name]()) as ComponentType<object>;
+  // The Ionic components that the sign-in screen does not use load with the first screen after it.
+  const [loaded] = await Promise.all([screens[name](), loadIonicComponents()]);
+  const Screen = loaded as ComponentType<object>;
   const given = (props ?? {}) as object;
   return placed(() => <Screen {...given} />, pushed);
 }

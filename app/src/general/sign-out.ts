@@ -1,53 +1,51 @@
 /**
- * What sign-out needs of the local records: push the signed-in user's records that the server has not
- * confirmed, count what is still unconfirmed, and remove that user's records once they are safe.
+ * What sign-out needs of the local records: send the signed-in user's records that the server does not
+ * hold yet, count those it still does not hold, and remove that user's records once they are safe.
  *
- *   const left = await pushUnsent();          // 0: every record of this user is on the server
- *   if (left === 0) await deleteLocalRecords(); // this user's rows and the activity catalogue
+ *   const left = await pushUnsent();            // 0: the server holds every record of this user
+ *   if (left === 0) await deleteLocalRecords();   // this user's rows, their marks, the activity catalogue
  *
- * A record counts as delivered only when its push came back 2xx with the accepted body (status 1).
+ * The pushes and the marks are the synchronisation's own (sendUnsentRecords): a record counts as on
+ * the server only when the server confirmed it; a refused one is not on the server either. Records of
+ * any age count: whatever it deletes must be on the server first.
  * Rows of another user (a session that ended and someone else signed in) are neither pushed under
  * this session nor deleted: they go out when their owner signs in again.
  */
-import { directPost, type HttpReply } from "./http-request";
+import { directPost } from "./http-request";
 import { OWN_ROWS, ownerId } from "./own-rows";
+import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
-import { executeSql, findAll, type Row } from "./sql";
+import { executeSql, findAll } from "./sql";
 import { createSync, sendUnsentRecords } from "./sync";
+import type { PushServices } from "./sync-push";
+import type { RecordTable } from "./sync-state";
 
-export interface SignOutRecordServices {
-  findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
-  executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
-  directPost(route: string, form: Record<string, string>): Promise<HttpReply>;
+export interface SignOutRecordServices extends PushServices {
   userId(): string | undefined;
-  pushTimeoutMs: number;
 }
 
 const defaults: SignOutRecordServices = {
   findAll,
   executeSql,
   directPost,
+  onSessionEnded: reportSessionEnded,
+  requestTimeoutMs: 30_000,
   userId: () => ownerId(readSessionRecord()) ?? undefined,
-  pushTimeoutMs: 30_000,
 };
 
+const TABLES: readonly RecordTable[] = ["attendance", "activity_history"];
+
 /**
- * Pushes the signed-in user's records that the server has not confirmed, with the synchronisation's
- * own push, and resolves to how many the server still lacks. Never rejects: a failed request leaves
- * its record counted.
+ * Pushes every pending record of the signed-in user, oldest first, with the synchronisation's own
+ * push, and resolves to how many the server does not hold afterwards (pending or refused). Never
+ * rejects: what did not go out is counted.
  */
 export function pushUnsent(services: SignOutRecordServices = defaults): Promise<number> {
   if (services === defaults) return sendUnsentRecords();
-  return createSync({
-    findAll: services.findAll,
-    executeSql: services.executeSql,
-    directPost: services.directPost,
-    readSession: () => ({ user_id: services.userId() }),
-    requestTimeoutMs: services.pushTimeoutMs,
-  }).sendUnsentRecords();
+  return createSync({ ...services, readSession: () => ({ user_id: services.userId() }) }).sendUnsentRecords();
 }
 
-/** Removes the signed-in user's records and the activity catalogue (a copy of the server's). */
+/** Removes the signed-in user's records with their marks, and the activity catalogue (a copy of the server's). */
 export async function deleteLocalRecords(services: SignOutRecordServices = defaults): Promise<void> {
   const userId = services.userId() ?? null;
   // History first: it is found through the attendance rows about to go.
@@ -56,4 +54,11 @@ export async function deleteLocalRecords(services: SignOutRecordServices = defau
   });
   await services.executeSql(`DELETE FROM attendance WHERE ${OWN_ROWS.attendance}`, { params: [userId] });
   await services.executeSql("DELETE FROM activity");
+  // Row ids are used again once a table is empty: a mark must not outlive its row.
+  for (const table of TABLES) {
+    await services.executeSql(
+      `DELETE FROM sync_state WHERE record_table = ? AND record_id NOT IN (SELECT id FROM ${table})`,
+      { params: [table] },
+    );
+  }
 }

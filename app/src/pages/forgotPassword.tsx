@@ -1,16 +1,7 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
 import { mailOutline, timerOutline } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigation } from "../general/navigation";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { inputStyle } from "../style/styles";
 import { ForgotPasswordState, defaultForgotPasswordServices } from "./forgotPassword-state";
 import logoV from "../../assets/logo/logo-v.png";
@@ -27,7 +18,7 @@ export default function ForgotPassword() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="vexa-plain-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" />
+            <BackArrow />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonCheckbox,
   IonContent,
@@ -12,6 +11,7 @@ import {
 } from "@ionic/react";
 import { fingerPrint, saveOutline } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { BackArrow } from "../general/navigation";
 import { SecurityState, defaultSecurityServices } from "./security-state";
 import "./account.css";
 
@@ -25,7 +25,7 @@ export default function Security() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="vexa-plain-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" />
+            <BackArrow />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Real HTTP to the reference server (behind the fault proxy) and real SQLite on the app's side.
-import { format } from "date-fns";
+import { format, subDays } from "date-fns";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directPost, getRequest } from "../general/http-request";
 import { sessionStore } from "../general/session-store";
@@ -57,9 +57,9 @@ const until = async (check: () => boolean, what: string, ms = 5000) => {
   }
 };
 
-/** An attendance of `userId` clocked in today at `hour`, with one activity in it. */
-function localRecord(userId: string, hour: number): string {
-  const now = new Date();
+/** An attendance of `userId` clocked in at `hour` (`daysAgo` days back), with one activity in it. */
+function localRecord(userId: string, hour: number, daysAgo = 0): string {
+  const now = subDays(new Date(), daysAgo);
   const at = (h: number, m = 0) =>
     format(new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m, 0), STAMP);
   world.localRun(
@@ -264,6 +264,49 @@ describe("sign-out never loses a record", () => {
   });
 });
 
+describe("what sign-out sends", () => {
+  const pushesSeen = () => world.proxy.log.filter((entry) => /Push/.test(entry.url)).length;
+
+  it("sends only what the server does not hold yet, also records older than the sync window", async () => {
+    const old = localRecord(world.userId, 8, 45);
+    localRecord(world.userId, 9);
+    expect(await pushUnsent()).toBe(0);
+    expect(pushesSeen()).toBe(4);
+    expect(
+      world.remote(
+        "SELECT datetime_in FROM attendance WHERE user_id = ? ORDER BY datetime_in",
+        world.userId,
+      )[0],
+    ).toEqual({
+      datetime_in: old,
+    });
+    // Confirmed now: a second sign-out attempt sends nothing again.
+    expect(await pushUnsent()).toBe(0);
+    expect(pushesSeen()).toBe(4);
+  });
+
+  it("counts a refused record as not on the server and does not send it again unchanged", async () => {
+    localRecord(world.userId, 8);
+    loopback = await startLoopback((_req, res) => {
+      res.statusCode = 400;
+      res.end('{"status":0,"msg":"The field note_in is too long."}');
+    });
+    setServerBaseUrl(loopback.baseUrl);
+    expect(await pushUnsent()).toBe(2);
+    const sent = loopback.requests.length;
+    expect(await pushUnsent()).toBe(2);
+    expect(loopback.requests.length).toBe(sent);
+  });
+
+  it("a sign-out removes the marks of the records it deletes", async () => {
+    localRecord(world.userId, 8);
+    const setting = openSetting();
+    await setting.onLogout();
+    expect(rootsOpened).toBe(1);
+    expect(world.local("SELECT COUNT(*) AS n FROM sync_state")).toEqual([{ n: 0 }]);
+  });
+});
+
 describe("the server's answers", () => {
   /** A recording server that signs out with `logout` and answers every push with `push`. */
   async function serve(
@@ -303,8 +346,9 @@ describe("the server's answers", () => {
       findAll,
       executeSql,
       directPost,
+      onSessionEnded: () => {},
       userId: () => world.userId,
-      pushTimeoutMs: 200,
+      requestTimeoutMs: 200,
     });
     expect(left).toBe(2);
   });

@@ -2,7 +2,7 @@ import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sessionRecord, type Routes, type Vexa } from "../context.js";
-import { EMAIL, Refusal, optText, text } from "../http.js";
+import { EMAIL, Refusal, answered, optText, text } from "../http.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
 /** Reset links are valid for 30 minutes and only once. */
@@ -11,6 +11,11 @@ export const RESET_MINUTES = 30;
 let dummyHash: Promise<string> | null = null;
 /** Unknown accounts are checked against a throw-away hash, so both answers take as long. */
 const dummy = () => (dummyHash ??= hash(randomBytes(16).toString("hex")));
+
+const forgotAnswer = {
+  status: 1,
+  msg: "If this address belongs to an account, we have sent it a link to reset the password.",
+};
 
 const tooMany = () => new Refusal(429, "Too many attempts. Please wait a few minutes and try again.");
 
@@ -32,11 +37,12 @@ export const authRoutes: Routes = {
     async handler({ req, reply, input, vexa }) {
       const username = input.username as string;
       const password = input.password as string;
-      const account = username.toLowerCase();
+      const user = vexa.store.s.userByLogin.get(username, username, username);
+      // One counter per account, whichever of its names is typed; a name of no account counts by itself.
+      const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
       const { loginPerAccount, loginPerAddress } = vexa.limits;
       if (loginPerAccount.blocked(account) || loginPerAddress.blocked(req.ip)) throw tooMany();
 
-      const user = vexa.store.s.userByLogin.get(username, username, username);
       const ok = await verify(user ? user.password_hash : await dummy(), password).catch(() => false);
       if (!user || !ok) {
         // Only failures count: many phones of one office share one address and all sign in at nine.
@@ -72,13 +78,17 @@ export const authRoutes: Routes = {
     method: "POST",
     auth: false,
     schema: { email: text(255, { pattern: EMAIL, patternMsg: "Please enter a valid email" }) },
-    handler({ req, input, vexa }) {
+    async handler({ req, reply, input, vexa }) {
       const email = (input.email as string).trim();
       const { forgotPerAccount, forgotPerAddress } = vexa.limits;
       const account = email.toLowerCase();
       if (forgotPerAccount.blocked(account) || forgotPerAddress.blocked(req.ip)) throw tooMany();
       forgotPerAccount.hit(account);
       forgotPerAddress.hit(req.ip);
+      // The answer leaves before the look-up, the token and the mail: its time cannot tell a known
+      // address from an unknown one, nor can a failing mail transport.
+      reply.type("application/json; charset=utf-8").send(JSON.stringify(forgotAnswer));
+      await answered(reply);
 
       const user = vexa.store.s.userByEmail.get(email);
       if (user) {
@@ -108,10 +118,7 @@ export const authRoutes: Routes = {
           })
           .catch((err) => req.log.error({ err }, "password reset mail failed"));
       }
-      return {
-        status: 1,
-        msg: "If this address belongs to an account, we have sent it a link to reset the password.",
-      };
+      return forgotAnswer;
     },
   },
 };
