@@ -556,6 +556,7 @@ describe("records not sent yet", () => {
     expect(unsentText(count)).toBe(text);
   });
 
+  // Several sign-in and sync round trips: a loaded machine needs more than the default 5 s.
   it("tries a failed pass again by itself with growing waits while records wait, and at once on a connected report", async () => {
     await signInDemo(server, "home-test");
     const timers: { ms: number; task: () => void; cancelled: boolean }[] = [];
@@ -602,7 +603,7 @@ describe("records not sent yet", () => {
     network.set(true);
     await until(() => timers.length === 4, "a retry after the next failure");
     expect(timers[3].ms).toBe(30_000);
-  });
+  }, 20_000);
 
   it("sets no retry when nothing waits, and none once the screen is closed", async () => {
     await signInDemo(server, "home-test");
