@@ -290,7 +290,13 @@ test("sign-out with a record made offline waits for the network, then completes 
   const settings = visiblePage(page);
   await settings.getByText("Sign Out", { exact: true }).click();
   await expect(settings.getByText("1 record is not on the server yet")).toBeVisible();
-  await expect(settings.getByRole("button", { name: "Sign out and discard them (1)" })).toBeVisible();
+  const discard = settings.getByRole("button", { name: "Sign out and discard them (1)" });
+  await expect(discard).toBeVisible();
+  // Written as the notice writes it, like "Try again" beside it, not in capitals.
+  const discardHost = settings.locator("ion-button").filter({ hasText: "discard them" });
+  expect(await discardHost.evaluate((button) => (button as HTMLElement).innerText.trim())).toBe(
+    "Sign out and discard them (1)",
+  );
   await expectAccessible(page);
   // Nothing deleted: going back, the home screen still shows the open record.
   await backToHome(page);

@@ -338,13 +338,15 @@ test("a manager creates, changes and removes a kind; the sheet offers it only wh
   await expect(page.getByText("Activity disabled successfully.")).toBeVisible();
   await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
 
-  // Back on the home screen, after the next pass the removed kind is no longer offered.
+  // Back on the home screen, after the next pass the removed kind is no longer offered. The wait is
+  // set before the reload: the pass may well be over before the home screen shows.
+  const passDone = page.waitForResponse(/r=api\/syncActivityHistoryPull/);
   await page.reload();
   await expectHomeScreen(page);
   await expect(visiblePage(page).getByRole("button", { name: "Activities" })).toBeVisible({
     timeout: 15_000,
   });
-  await page.waitForResponse(/r=api\/syncActivityHistoryPull/);
+  await passDone;
   await visiblePage(page).getByRole("button", { name: "Activities" }).click();
   await expect(card(page, "Meeting")).toBeVisible();
   await expect(card(page, "Stock count")).toHaveCount(0);

@@ -12,6 +12,7 @@ import { format } from "date-fns";
 import { ActivityActive } from "../class/ActivityActive";
 import { simpleMsg } from "../style/messages";
 import { AppAnalytic } from "./appAnalytic";
+import { OWN_ROWS, ownerId } from "./own-rows";
 import { readSessionRecord, type SessionRecord } from "./session-store";
 import { executeSql, executeTransaction, findAll, findOne, type Row } from "./sql";
 
@@ -45,12 +46,10 @@ export const activityServices: ActivityServices = {
   sendCrashReport: (error, label) => void AppAnalytic.sendCrashReport(error, label),
 };
 
-// activity_history has no user column: a row is the signed-in user's when its attendance is.
-const OWN_ATTENDANCE = "attendance_time IN (SELECT datetime_in FROM attendance WHERE user_id = ?)";
+const OWN_HISTORY = OWN_ROWS.activity_history;
 
 function signedInUser(services: Pick<ActivityServices, "readSession">): string | null {
-  const id = services.readSession()?.user_id;
-  return id === undefined || id === null ? null : String(id);
+  return ownerId(services.readSession());
 }
 
 /** The kinds on offer (status 1), in the table's order; fails on a row that does not fit. */
@@ -70,7 +69,7 @@ export function findRunningActivity(
   services: Pick<ActivityServices, "findOne" | "readSession"> = activityServices,
 ): Promise<Row | undefined> {
   return services.findOne(
-    `SELECT * FROM activity_history WHERE attendance_time = ? AND end_time IS NULL AND ${OWN_ATTENDANCE}`,
+    `SELECT * FROM activity_history WHERE attendance_time = ? AND end_time IS NULL AND ${OWN_HISTORY}`,
     [attendanceTime, signedInUser(services)],
   );
 }
@@ -94,7 +93,7 @@ export function endRunningActivities(
   services: Pick<ActivityServices, "executeSql" | "readSession"> = activityServices,
 ): Promise<boolean> {
   return services.executeSql(
-    `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE end_time IS NULL AND ${OWN_ATTENDANCE}`,
+    `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE end_time IS NULL AND ${OWN_HISTORY}`,
     { params: [endTime, ACTIVITY_END, position, signedInUser(services)] },
   );
 }
@@ -157,7 +156,7 @@ export async function doActivity(
       // The attendance may have been clocked out from another screen since the sheet opened: an
       // activity started now would run on in a closed attendance.
       const open = await services.findOne(
-        "SELECT id FROM attendance WHERE datetime_in = ? AND datetime_out IS NULL AND user_id = ?",
+        `SELECT id FROM attendance WHERE datetime_in = ? AND datetime_out IS NULL AND ${OWN_ROWS.attendance}`,
         [request.attendanceTime, user],
       );
       if (!open) {
@@ -167,7 +166,7 @@ export async function doActivity(
       // One statement ends what runs, so a failed read can never let a second activity start.
       saved = await services.executeTransaction([
         {
-          sql: `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE attendance_time = ? AND end_time IS NULL AND ${OWN_ATTENDANCE}`,
+          sql: `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE attendance_time = ? AND end_time IS NULL AND ${OWN_HISTORY}`,
           params: [now, reason, position, request.attendanceTime, user],
         },
         {
@@ -178,7 +177,7 @@ export async function doActivity(
       done = ADD_ACTIVITY_DONE;
     } else {
       saved = await services.executeSql(
-        `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE attendance_time = ? AND activity_id = ? AND end_time IS NULL AND ${OWN_ATTENDANCE}`,
+        `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE attendance_time = ? AND activity_id = ? AND end_time IS NULL AND ${OWN_HISTORY}`,
         { params: [now, reason, position, request.attendanceTime, request.runningId, user] },
       );
       done = CLOSE_ACTIVITY_DONE;

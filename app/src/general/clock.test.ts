@@ -391,6 +391,34 @@ describe("clock events on the local database", () => {
     expect(await findAll("SELECT id FROM attendance WHERE datetime_out IS NULL")).toEqual([{ id: 2 }]);
   });
 
+  it("clocks in and out beside another user's open record, which stays open and is never pushed", async () => {
+    // Left open by user 9, whose session ended without a clock-out; the session is user 7's.
+    await executeSql("INSERT INTO attendance (user_id, datetime_in) VALUES (9, '2026-01-05 07:00:00')");
+    await getActiveClock(state, services());
+    expect(state.isClockedIn).toBe(false);
+
+    const clockIn = await onClockPressed(
+      state,
+      submit(""),
+      services({ now: clockAt("2026-01-05 09:00:00") }),
+    );
+    await clockIn.followUp;
+    expect(clockIn.outcome).toBe("recorded");
+    const clockOut = await onClockPressed(
+      state,
+      submit(""),
+      services({ now: clockAt("2026-01-05 17:00:00") }),
+    );
+    await clockOut.followUp;
+    expect(clockOut.outcome).toBe("recorded");
+
+    expect(await findAll("SELECT user_id, datetime_in, datetime_out FROM attendance ORDER BY id")).toEqual([
+      { user_id: 9, datetime_in: "2026-01-05 07:00:00", datetime_out: null },
+      { user_id: 7, datetime_in: "2026-01-05 09:00:00", datetime_out: "2026-01-05 17:00:00" },
+    ]);
+    expect(pushes.map((push) => push.form.user_id)).toEqual(["7", "7"]);
+  });
+
   it("stores the date read after the address lookup: a lookup across midnight gives the new day", async () => {
     const s = services({ now: clockAt("2026-01-05 23:59:59", "2026-01-06 00:00:01") });
     await (

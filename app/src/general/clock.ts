@@ -13,6 +13,7 @@ import { endRunningActivities, findRunningActivity } from "./activity";
 import { AppAnalytic } from "./appAnalytic";
 import type { HomeScreenState } from "./home-screen-state";
 import { directPost, getRequest } from "./http-request";
+import { OWN_ROWS, ownerId } from "./own-rows";
 import {
   determinePosition,
   getReadAbleAddress,
@@ -265,7 +266,8 @@ export async function regClock(
 /** True while the newest open record is still the one the sheet showed (none, for a clock-in). */
 async function stillAsShown(shown: ShownClock, services: ClockServices): Promise<boolean> {
   const open = await services.findOne(
-    "SELECT id FROM attendance WHERE datetime_out is null ORDER BY id DESC",
+    `SELECT id FROM attendance WHERE datetime_out is null AND ${OWN_ROWS.attendance} ORDER BY id DESC`,
+    [ownerId(services.readSession())],
   );
   return shown.isClockOut
     ? open !== undefined && text(open.id) === shown.openAttendanceId
@@ -335,8 +337,19 @@ async function record(
     const today = format(services.now(), DATE_FORMAT);
     // Written only while no record is open, should one arrive between the check and this statement.
     saved = await services.executeSql(
-      "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) SELECT ?,?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE datetime_out IS NULL)",
-      { params: [session.user_id ?? null, latitude, longitude, address, note, clockTime, today] },
+      `INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) SELECT ?,?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE datetime_out IS NULL AND ${OWN_ROWS.attendance})`,
+      {
+        params: [
+          session.user_id ?? null,
+          latitude,
+          longitude,
+          address,
+          note,
+          clockTime,
+          today,
+          ownerId(session),
+        ],
+      },
     );
     const openedHere =
       "SELECT id FROM attendance WHERE datetime_out IS NULL AND datetime_in = ? AND latitude_in = ? AND longitude_in = ?";
@@ -366,8 +379,8 @@ export async function getActiveClock(
   services: ClockServices = clockServices,
 ): Promise<void> {
   const open = await services.findOne(
-    "SELECT * FROM attendance WHERE datetime_out is null AND user_id = ? ORDER BY id DESC",
-    [services.readSession()?.user_id ?? null],
+    `SELECT * FROM attendance WHERE datetime_out is null AND ${OWN_ROWS.attendance} ORDER BY id DESC`,
+    [ownerId(services.readSession())],
   );
   state.clockInTime = open ? text(open.datetime_in) : format(services.now(), DATE_TIME_FORMAT);
   state.isClockedIn = open !== undefined;
@@ -392,10 +405,13 @@ export async function getActiveClock(
  * quietly (the rows stay pending and the next sync pass sends them), a refusal marks its record.
  */
 export async function onNetworkActiveSyncAttendanceCurrent(
-  services: Pick<ClockServices, "findOne" | "findAll" | keyof PushServices> = clockServices,
+  services: Pick<ClockServices, "findOne" | "findAll" | "readSession" | keyof PushServices> = clockServices,
 ): Promise<boolean> {
   try {
-    const newest = await services.findOne("SELECT * FROM attendance ORDER BY id DESC");
+    const newest = await services.findOne(
+      `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY id DESC`,
+      [ownerId(services.readSession())],
+    );
     if (!newest) return true;
     await pushIfPending(services, "attendance", Number(newest.id), attendancePushRecord(newest));
     const activities = await services.findAll(

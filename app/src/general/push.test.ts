@@ -1,12 +1,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { onNetworkActiveSyncAttendanceCurrent } from "./clock";
 import { configureHttp } from "./http-request";
 import { attendancePushRecord, pushOutcome, pushValue } from "./push";
 import { setServerBaseUrl } from "./settings";
+import { sessionStore } from "./session-store";
 import { executeSql, prepareLocalDatabase, sqlLog } from "./sql";
 
 describe("push values", () => {
@@ -129,6 +131,9 @@ describe("the push after a clock event, on the wire", () => {
     await prepareLocalDatabase();
     configureHttp({ fetch: createCookieFetch().fetch });
     setServerBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    sessionStore.useBacking(memoryBacking());
+    await sessionStore.open();
+    await sessionStore.write("session", JSON.stringify({ user_id: "7" }));
   });
   afterEach(() => {
     configureHttp();
@@ -168,9 +173,13 @@ describe("the push after a clock event, on the wire", () => {
     await executeSql(
       "INSERT INTO activity_history (activity_id,attendance_time) VALUES (1, '2026-01-04 09:00:00')",
     );
+    // Newer, but left on the device by another user: never pushed under this session.
+    await executeSql("INSERT INTO attendance (user_id,datetime_in,created_date) VALUES (?,?,?)", {
+      params: ["8", "2026-01-06 08:00:00", "2026-01-06"],
+    });
   }
 
-  it("sends the newest row, then its activities in id order with the row's user_id, as form posts", async () => {
+  it("sends the user's newest row, then its activities in id order with the row's user_id, as form posts", async () => {
     await seed();
     expect(await onNetworkActiveSyncAttendanceCurrent()).toBe(true);
 

@@ -5,18 +5,20 @@
  *   const left = await pushUnsent();            // 0: the server holds every record of this user
  *   if (left === 0) await deleteLocalRecords();   // this user's rows, their marks, the activity catalogue
  *
- * The pushes and the marks are the synchronisation's own (sync-push, sync-state): a record counts as
- * on the server only when the server confirmed it; a refused one is not on the server either. Unlike a
- * sync pass, sign-out looks past the 30-day window: whatever it deletes must be on the server first.
+ * The pushes and the marks are the synchronisation's own (sendUnsentRecords): a record counts as on
+ * the server only when the server confirmed it; a refused one is not on the server either. Records of
+ * any age count: whatever it deletes must be on the server first.
  * Rows of another user (a session that ended and someone else signed in) are neither pushed under
  * this session nor deleted: they go out when their owner signs in again.
  */
 import { directPost } from "./http-request";
+import { OWN_ROWS, ownerId } from "./own-rows";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
-import { executeSql, findAll, type Row } from "./sql";
-import { pushRecord, type PushServices } from "./sync-push";
-import { formText, pushFormOf, readMarks, statusOf, type RecordTable } from "./sync-state";
+import { executeSql, findAll } from "./sql";
+import { createSync, sendUnsentRecords } from "./sync";
+import type { PushServices } from "./sync-push";
+import type { RecordTable } from "./sync-state";
 
 export interface SignOutRecordServices extends PushServices {
   userId(): string | undefined;
@@ -28,57 +30,19 @@ const defaults: SignOutRecordServices = {
   directPost,
   onSessionEnded: reportSessionEnded,
   requestTimeoutMs: 30_000,
-  userId: () => {
-    const id = readSessionRecord()?.user_id;
-    return id === undefined || id === null ? undefined : String(id);
-  },
-};
-
-// A history row has no user column: it is the user's when no other user's attendance starts at its time.
-const OWN_ROWS: Record<RecordTable, string> = {
-  attendance: "user_id = ?",
-  activity_history: `NOT EXISTS (SELECT 1 FROM attendance a
-    WHERE a.datetime_in = activity_history.attendance_time AND a.user_id IS NOT ?)`,
+  userId: () => ownerId(readSessionRecord()) ?? undefined,
 };
 
 const TABLES: readonly RecordTable[] = ["attendance", "activity_history"];
 
-/** The user's rows of `table` that the server has not confirmed, with the push form of each. */
-async function unconfirmed(services: SignOutRecordServices, table: RecordTable, userId: string) {
-  const rows: Row[] = await services.findAll(`SELECT * FROM ${table} WHERE ${OWN_ROWS[table]} ORDER BY id`, [
-    userId,
-  ]);
-  const marks = await readMarks(services, table);
-  return rows
-    .map((row) => ({
-      id: Number(row.id),
-      form: pushFormOf(table, row, userId),
-      mark: marks.get(Number(row.id)),
-    }))
-    .map((record) => ({ ...record, status: statusOf(record.mark, formText(record.form)).state }))
-    .filter((record) => record.status !== "confirmed");
-}
-
 /**
- * Pushes every pending record of the signed-in user, oldest first, and resolves to how many the server
- * does not hold afterwards (pending or refused). The first failure stops the pushes: the records after
- * it are counted as they are. Never rejects.
+ * Pushes every pending record of the signed-in user, oldest first, with the synchronisation's own
+ * push, and resolves to how many the server does not hold afterwards (pending or refused). Never
+ * rejects: what did not go out is counted.
  */
-export async function pushUnsent(services: SignOutRecordServices = defaults): Promise<number> {
-  const userId = services.userId();
-  if (userId === undefined) return 0;
-  try {
-    for (const table of TABLES) {
-      for (const record of await unconfirmed(services, table, userId)) {
-        if (record.status === "pending") await pushRecord(services, table, record.id, record.form);
-      }
-    }
-  } catch {
-    // Offline, a busy server, an ended session: what did not go out is counted below.
-  }
-  let left = 0;
-  for (const table of TABLES) left += (await unconfirmed(services, table, userId)).length;
-  return left;
+export function pushUnsent(services: SignOutRecordServices = defaults): Promise<number> {
+  if (services === defaults) return sendUnsentRecords();
+  return createSync({ ...services, readSession: () => ({ user_id: services.userId() }) }).sendUnsentRecords();
 }
 
 /** Removes the signed-in user's records with their marks, and the activity catalogue (a copy of the server's). */
@@ -88,7 +52,7 @@ export async function deleteLocalRecords(services: SignOutRecordServices = defau
   await services.executeSql(`DELETE FROM activity_history WHERE ${OWN_ROWS.activity_history}`, {
     params: [userId],
   });
-  await services.executeSql("DELETE FROM attendance WHERE user_id IS ?", { params: [userId] });
+  await services.executeSql(`DELETE FROM attendance WHERE ${OWN_ROWS.attendance}`, { params: [userId] });
   await services.executeSql("DELETE FROM activity");
   // Row ids are used again once a table is empty: a mark must not outlive its row.
   for (const table of TABLES) {

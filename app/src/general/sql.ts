@@ -67,12 +67,17 @@ export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
   PRIMARY KEY (record_table, record_id)
 )`;
 
+/** Finds an activity's attendance by its clock-in time: whose a history row is (general/own-rows). */
+export const ATTENDANCE_BY_CLOCK_IN =
+  "CREATE INDEX IF NOT EXISTS attendance_by_clock_in ON attendance (datetime_in)";
+
 /** The table definitions in the order the set-up runs them; the sync marks keep a table of their own. */
 export const TABLE_DEFINITIONS = [
   ATTENDANCE_TABLE,
   ACTIVITY_TABLE,
   ACTIVITY_HISTORY_TABLE,
   SYNC_STATE_TABLE,
+  ATTENDANCE_BY_CLOCK_IN,
 ] as const;
 
 /** Where failures are written; the platform's debug output. Replaceable so tests can read it. */

@@ -11,6 +11,7 @@
  * Screens ask recordStatuses (the history's rows) and unsentCount (the home screen's line).
  */
 import { activityHistoryPushRecord, attendancePushRecord } from "./push";
+import { OWN_ROWS, ownerId } from "./own-rows";
 import { readSessionRecord } from "./session-store";
 import { executeSql, findAll, type Row } from "./sql";
 
@@ -137,18 +138,19 @@ export async function recordStatuses(
 }
 
 /**
- * How many attendance and activity-history records of the sync window the server does not hold yet:
- * the pending ones, and with `refused` also those it refused.
+ * How many of the signed-in user's attendance and activity-history records the server does not hold
+ * yet, whatever their age: the pending ones, and with `refused` also those it refused. `userId` is
+ * the owner to count for (the session record's user when not given).
  */
 export async function unsentCount(
-  windowStart: string,
-  options: { refused?: boolean; db?: MarkDatabase } = {},
+  options: { refused?: boolean; db?: MarkDatabase; userId?: string | null } = {},
 ): Promise<number> {
   const db = options.db ?? localDatabase;
+  const userId = options.userId === undefined ? ownerId(readSessionRecord()) : options.userId;
   let count = 0;
   for (const table of ["attendance", "activity_history"] as const) {
-    const rows = await db.findAll(`SELECT * FROM ${table} WHERE created_date >= ?`, [windowStart]);
-    for (const status of (await recordStatuses(table, rows, db)).values()) {
+    const rows = await db.findAll(`SELECT * FROM ${table} WHERE ${OWN_ROWS[table]}`, [userId]);
+    for (const status of (await recordStatuses(table, rows, db, userId)).values()) {
       if (status.state === "pending" || (options.refused && status.state === "refused")) count++;
     }
   }

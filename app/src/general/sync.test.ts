@@ -13,14 +13,13 @@ import {
   type FaultPlan,
 } from "../test/fault-proxy";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
-import { signInDemo } from "../test/sign-in";
+import { signInAs, signInDemo } from "../test/sign-in";
 import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { clockServices, regClock, type ClockServices } from "./clock";
 import { directPost, getRequest } from "./http-request";
 import { readSessionRecord, sessionStore } from "./session-store";
 import { setServerBaseUrl } from "./settings";
 import { createSync, type Sync } from "./sync";
-import { syncWindowStart } from "./sync-records";
 import { recordStatuses, unsentCount } from "./sync-state";
 import { NOTE_MAX_LENGTH } from "./push";
 
@@ -265,23 +264,6 @@ describe("a sync pass against the reference server", () => {
     expect(count("SELECT count(*) FROM attendance")).toBe(9);
   });
 
-  it("pushes a record created 30 days before the screen opened, and not one created 31 days before", async () => {
-    serverKind(101, "Site visit");
-    localAttendance(30);
-    localAttendance(31);
-    localActivity(101, 30, 0);
-    localActivity(101, 31, 14);
-    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
-
-    const pushedDays = world.remote("SELECT created_date FROM attendance").map((r) => r.created_date);
-    expect(pushedDays).toEqual([syncWindowStart(openedAt)]);
-    const pushedActivities = world
-      .remote("SELECT created_date FROM activity_history")
-      .map((r) => r.created_date);
-    expect(pushedActivities).toHaveLength(1);
-    expect(String(pushedActivities[0]).slice(0, 10)).toBe(syncWindowStart(openedAt));
-  });
-
   it("does not insert a server record again that matches a local one by clock-in time and creation day", async () => {
     localAttendance(2, 8, false);
     const [mine] = world.local("SELECT * FROM attendance");
@@ -446,6 +428,83 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(world.audit(openedAt)).toEqual(IN_SYNC);
   });
 
+  it("sends a never-confirmed record of 40 days before, oldest first, and never again once confirmed", async () => {
+    serverKind(101, "Site visit");
+    localAttendance(1);
+    localAttendance(40);
+    localActivity(101, 40);
+    // Outside the window, yet not on the server: the home screen counts it.
+    expect(await unsentCount()).toBe(3);
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(
+      world.remote("SELECT created_date FROM attendance ORDER BY id").map((r) => r.created_date),
+    ).toEqual([day(40), day(1)]);
+    expect(
+      remoteCount("SELECT count(*) FROM activity_history WHERE attendance_time LIKE ?", `${day(40)}%`),
+    ).toBe(1);
+    expect(await attendanceStates()).toEqual(["confirmed", "confirmed"]);
+    expect(await unsentCount()).toBe(0);
+
+    // The pull no longer shows it: a record outside the window is not lost for being absent.
+    const before = pushesSeen();
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(pushesSeen()).toBe(before);
+    expect(await unsentCount()).toBe(0);
+  });
+
+  it("pushes only the signed-in user's rows; another user's go out when that user signs in", async () => {
+    serverKind(101, "Site visit");
+    const [manager] = world.remote("SELECT id FROM users WHERE username = 'manager'");
+    const managerId = String(manager.id);
+    localAttendance(2);
+    localActivity(101, 2);
+    // Left by the manager, whose session ended without a sign-out.
+    const theirs = format(subDays(openedAt, 3), "yyyy-MM-dd 09:00:00");
+    world.localRun(
+      "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date) VALUES (?,?,?,?,?,?,?)",
+      managerId,
+      "3.1",
+      "101.6",
+      "Office",
+      "",
+      theirs,
+      day(3),
+    );
+    world.localRun(
+      "INSERT INTO activity_history (activity_id,attendance_time,start_time,description,loc_in,created_date) VALUES (?,?,?,?,?,?)",
+      101,
+      theirs,
+      theirs,
+      "Audit",
+      "3.1,101.6",
+      theirs,
+    );
+    const owners = (table: string) =>
+      world.remote(`SELECT user_id FROM ${table}`).map((r) => String(r.user_id));
+    expect(await unsentCount()).toBe(2);
+
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(owners("attendance")).toEqual([world.userId]);
+    expect(owners("activity_history")).toEqual([world.userId]);
+    expect(await unsentCount()).toBe(0);
+    // A second pass neither sends them under this session nor takes the server's silence as a loss.
+    const before = pushesSeen();
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(pushesSeen()).toBe(before);
+
+    await signInAs(world.server, "manager", "sync-test-device");
+    expect(await unsentCount()).toBe(2);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(owners("attendance").sort()).toEqual([world.userId, managerId].sort());
+    expect(owners("activity_history").sort()).toEqual([world.userId, managerId].sort());
+    expect(world.remote("SELECT datetime_in FROM attendance WHERE user_id = ?", managerId)).toEqual([
+      { datetime_in: theirs },
+    ]);
+    expect(await unsentCount()).toBe(0);
+    expect(pushesSeen()).toBe(before + 2);
+  });
+
   it("a pass where nothing changed sends the three pulls and nothing else", async () => {
     busyMonth();
     world.localRun(
@@ -460,7 +519,7 @@ describe("what the server holds: only pending records go out, and each shows whe
         .slice(before)
         .map((r) => `${r.method} ${new URL(r.url, "http://x").searchParams.get("r")}`),
     ).toEqual(["GET api/syncAttendancePull", "GET api/syncActivityPull", "GET api/syncActivityHistoryPull"]);
-    expect(await unsentCount(syncWindowStart(openedAt))).toBe(0);
+    expect(await unsentCount()).toBe(0);
   });
 
   it("with one request in five dropped, every record arrives within a few passes and none twice", async () => {
@@ -470,12 +529,12 @@ describe("what the server holds: only pending records go out, and each shows whe
     sync = createSync({ requestTimeoutMs: 500 });
     world.proxy.setPlan(failEvery(5));
     const pendingAfterEachPass: number[] = [];
-    const initial = await unsentCount(syncWindowStart(openedAt));
+    const initial = await unsentCount();
     expect(initial).toBe(27);
     let unsent = initial;
     for (let pass = 0; pass < 15 && unsent > 0; pass++) {
       await sync.runSyncPass(makeScreen(openedAt));
-      unsent = await unsentCount(syncWindowStart(openedAt));
+      unsent = await unsentCount();
       pendingAfterEachPass.push(unsent);
     }
     expect(unsent).toBe(0);
@@ -537,10 +596,10 @@ describe("what the server holds: only pending records go out, and each shows whe
     localActivity(101, 1);
     world.localRun("UPDATE attendance SET note_in = ? WHERE created_date = ?", "x".repeat(2001), day(2));
     world.proxy.setPlan(resetAll);
-    expect(await sync.sendUnsentRecords(openedAt)).toBe(3);
+    expect(await sync.sendUnsentRecords()).toBe(3);
 
     world.proxy.setPlan(passAll);
-    expect(await sync.sendUnsentRecords(openedAt)).toBe(1);
+    expect(await sync.sendUnsentRecords()).toBe(1);
     expect(await attendanceStates()).toEqual([expect.stringMatching(/^refused: /), "confirmed"]);
     expect(remoteCount("SELECT count(*) FROM activity_history")).toBe(1);
   });
@@ -625,19 +684,17 @@ describe("a sync pass against a server that answers badly", () => {
     ]);
   });
 
-  it("without a session record pushes the attendance but fails the activity step before any kind is sent", async () => {
+  it("without a session record sends nobody's records: the pass fails before any request", async () => {
     localAttendance(1);
     world.localRun(
       "INSERT INTO activity (id, activity_name, activity_desc, status) VALUES (4, 'Visit', NULL, 1)",
     );
     await sessionStore.remove("session");
-    const screen = makeScreen(openedAt);
 
-    expect(await sync.runSyncPass(screen)).toBe(false);
-    expect(pushed("api/syncAttendancePush")).toHaveLength(1);
-    expect(screen.isSyncing).toBe(false);
-    expect(pushed("api/syncActivityPush")).toEqual([]);
-    expect(pushed("api/syncActivityHistoryPull")).toEqual([]);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(await sync.sendUnsentRecords()).toBe(0);
+    expect(server.requests).toEqual([]);
   });
 
   it("pushes every record of the window in creation order, one request each, with the fields in order", async () => {

@@ -17,6 +17,7 @@ import { cachedGet, directPost, type CachedReply } from "./http-request";
 import { pushValue } from "./push";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
+import { OWN_ROWS, ownerId } from "./own-rows";
 import { executeSql, findAll } from "./sql";
 import { SingleFlight } from "./sync-flight";
 import { pushRecord, sendPush, SessionEndedError, withReplyLimit, type PushServices } from "./sync-push";
@@ -65,11 +66,11 @@ export interface Sync {
   /** Pull-to-refresh: the three steps side by side; resolves when all have settled. */
   refreshSync(screen: HomeScreenState): Promise<void>;
   /**
-   * Sends what the server lacks of the attendance and the activity history, as their steps do, and
-   * resolves to how many records of the window it still lacks, refused ones included. Sign-out
-   * deletes the tables only at 0.
+   * Pushes the signed-in user's pending attendance and activity-history records, as their steps do,
+   * and resolves to how many of that user's records the server still lacks, refused ones included
+   * (0 without a session record). Sign-out deletes the tables only at 0.
    */
-  sendUnsentRecords(now?: Date): Promise<number>;
+  sendUnsentRecords(): Promise<number>;
 }
 
 export const defaultSyncServices: SyncServices = {
@@ -118,23 +119,20 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   // --- attendance and activity history: pull, apply, reconcile, push what is pending ---
 
   async function syncRecords(step: RecordStep, windowStart: string): Promise<void> {
+    const userId = signedInUser();
     const picture = await pull(step.pullRoute, step.cacheKey, step.pulled);
-    let rows = await readRows(step, windowStart, picture.records);
-    if (await applyPulled(step, picture.records, rows))
-      rows = await readRows(step, windowStart, picture.records);
+    let rows = await readOwnRows(step, userId);
+    if (await applyPulled(step, picture.records, rows)) rows = await readOwnRows(step, userId);
 
-    // Activity history goes out under the signed-in user; without a session record it cannot go.
-    const userId = step.table === "activity_history" && rows.length > 0 ? sessionField("user_id") : undefined;
     const marks = await readMarks(services, step.table);
     const pulledByKey = new Map(picture.records.map((record) => [pulledKey(step.pulled, record), record]));
     const changes = new Map<number, Mark | undefined>();
-    const pending: { id: number; form: Record<string, string> }[] = [];
     for (const row of rows) {
       const id = Number(row.id);
-      const form = pushFormOf(step.table, row, userId);
-      const text = formText(form);
+      const text = formText(pushFormOf(step.table, row, userId));
       const mark = marks.get(id);
       const there = pulledByKey.get(rowKey(step.pulled, row));
+      // The pull shows the window only: an older record missing from it is not lost.
       const inWindow = String(row.created_date ?? "") >= windowStart;
       let next = mark;
       if (there && holdsSameValues(step.pulled, there, row)) {
@@ -143,31 +141,46 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
         // The server has lost it (or never had this version): send it again.
         next = undefined;
       }
-      if (!sameMark(next, mark)) changes.set(id, next);
-      if (inWindow && statusOf(next, text).state === "pending") pending.push({ id, form });
+      if (sameMark(next, mark)) continue;
+      changes.set(id, next);
+      if (next) marks.set(id, next);
+      else marks.delete(id);
     }
     await writeMarks(services, step.table, changes);
-    // Oldest first; a refused record is marked and the next one goes on.
-    for (const { id, form } of pending) await pushRecord(services, step.table, id, form);
+    await pushPending(step, rows, marks, userId);
   }
 
   /**
-   * The local rows the step works on, read once: the window, and back to the oldest pulled record
-   * so every pulled record finds its local match in memory.
+   * Pushes, oldest first, each row whose version the server does not hold, whatever its age; a
+   * refused record is marked and the next one goes on.
    */
-  function readRows(step: RecordStep, windowStart: string, records: PulledRecord[]): Promise<Row[]> {
-    let since = windowStart;
-    for (const record of records) {
-      const created = record.created_date;
-      // A pulled record without a creation day could match any row: read them all.
-      if (typeof created !== "string")
-        return services.findAll(`SELECT * FROM ${step.table} ORDER BY created_date ASC, id ASC`);
-      if (created < since) since = created;
+  async function pushPending(
+    step: RecordStep,
+    rows: readonly Row[],
+    marks: ReadonlyMap<number, Mark>,
+    userId: string | null,
+  ): Promise<void> {
+    for (const row of rows) {
+      const id = Number(row.id);
+      const form = pushFormOf(step.table, row, userId);
+      if (statusOf(marks.get(id), formText(form)).state === "pending")
+        await pushRecord(services, step.table, id, form);
     }
+  }
+
+  /** The signed-in user's rows of the step's table, all of them, oldest first. */
+  function readOwnRows(step: RecordStep, userId: string | null): Promise<Row[]> {
     return services.findAll(
-      `SELECT * FROM ${step.table} WHERE created_date >= ? ORDER BY created_date ASC, id ASC`,
-      [since],
+      `SELECT * FROM ${step.table} WHERE ${OWN_ROWS[step.table]} ORDER BY created_date ASC, id ASC`,
+      [userId],
     );
+  }
+
+  /** Whose rows go out: only the signed-in user's; without a session record nobody's. */
+  function signedInUser(): string | null {
+    const session = services.readSession();
+    if (!session) throw new Error("no session record");
+    return ownerId(session);
   }
 
   /** Inserts the pulled records the device lacks; true when any row was added. */
@@ -295,12 +308,23 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     ]);
   }
 
-  async function sendUnsentRecords(now: Date = new Date()): Promise<number> {
-    const windowStart = syncWindowStart(now);
+  async function sendUnsentRecords(): Promise<number> {
+    // Read once: a session that ends during the pushes still counts its owner's records.
+    const userId = ownerId(services.readSession());
+    if (userId === null) return 0;
     for (const step of [attendanceStep, activityHistoryStep]) {
-      await flights.run(step.table, windowStart, (start) => syncRecords(step, start)).catch(() => {});
+      try {
+        await pushPending(
+          step,
+          await readOwnRows(step, userId),
+          await readMarks(services, step.table),
+          userId,
+        );
+      } catch {
+        // Not sent: counted below.
+      }
     }
-    return unsentCount(windowStart, { refused: true, db: services });
+    return unsentCount({ refused: true, db: services, userId });
   }
 
   return {

@@ -13,6 +13,7 @@ import { format, isValid, parse } from "date-fns";
 import { AttendancePersonal } from "../class/AttendancePersonal";
 import { documentUrl, localFileName } from "../general/documents";
 import { getRequest, withQuery } from "../general/http-request";
+import { OWN_ROWS } from "../general/own-rows";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
 import { recordStatuses, type RecordStatus } from "../general/sync-state";
@@ -27,10 +28,9 @@ export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
 export const OPEN_FAILURE_MESSAGE = "No application on this device can open the document.";
 
-// Records belong to the user who made them: rows another user left on the device are not this one's.
-export const OWN_RECORDS_SQL = "SELECT * FROM attendance WHERE user_id = ? ORDER BY datetime_in DESC";
+export const OWN_RECORDS_SQL = `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY datetime_in DESC`;
 export const OWN_RECORDS_IN_RANGE_SQL =
-  "SELECT * FROM attendance WHERE user_id = ? AND created_date >= ? AND created_date <= ? " +
+  `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} AND created_date >= ? AND created_date <= ? ` +
   "ORDER BY datetime_in DESC";
 
 /** The own-records statement and its parameters; a range needs both of its days. */

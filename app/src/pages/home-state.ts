@@ -28,7 +28,6 @@ import {
   onNetworkActiveSyncAttendance,
   runSyncPass,
 } from "../general/sync";
-import { syncWindowStart } from "../general/sync-records";
 import { unsentCount } from "../general/sync-state";
 import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
@@ -90,8 +89,8 @@ export interface HomeServices {
   onNetworkActiveSyncAttendance(screen: HomeScreenState): Promise<void>;
   onNetworkActiveSyncActivity(screen: HomeScreenState): Promise<void>;
   onNetworkActiveSyncActivityHistory(screen: HomeScreenState): Promise<void>;
-  /** Records of the sync window that the server does not hold yet. */
-  unsentCount(screen: HomeScreenState): Promise<number>;
+  /** The signed-in user's records that the server does not hold yet, of any age. */
+  unsentCount(): Promise<number>;
   /** Waits; tests shorten it. */
   sleep(ms: number): Promise<void>;
   /** Runs `task` after `ms`; returns the cancel function. Tests drive it by hand. */
@@ -261,7 +260,7 @@ export class HomeState implements HomeScreenState {
 
   async loadUnsent(): Promise<void> {
     // Like every read of the tables, only once they exist.
-    const count = await this.dbReady.then(() => this.services.unsentCount(this)).catch(() => this.unsent);
+    const count = await this.dbReady.then(() => this.services.unsentCount()).catch(() => this.unsent);
     if (count === this.unsent) return;
     this.unsent = count;
     this.redraw();
@@ -542,7 +541,7 @@ export function defaultHomeServices(): HomeServices {
     onNetworkActiveSyncAttendance,
     onNetworkActiveSyncActivity,
     onNetworkActiveSyncActivityHistory,
-    unsentCount: (screen) => unsentCount(syncWindowStart(screen.screenOpenedAt)),
+    unsentCount: () => unsentCount(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     schedule: (ms, task) => {
       const timer = setTimeout(task, ms);

@@ -158,6 +158,7 @@ function SettingView({ state }: { state: SettingState }) {
                 expand="block"
                 fill="outline"
                 color="danger"
+                className="setting-discard"
                 onClick={() => void state.onLogout({ discard: true })}
               >
                 {discardLabel(signOut.count)}
