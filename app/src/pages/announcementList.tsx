@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutSettled } from "../general/layout-settled";
 import { inputStyle } from "../style/styles";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { AnnouncementListState } from "./announcementList-state";
@@ -32,19 +33,8 @@ function AnnouncementListView({ state }: { state: AnnouncementListState }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   const openAnnouncement = useAnnouncementView();
 
-  useEffect(() => {
-    // A new layout (rotation, window size, keyboard) loads the list again, once it settles.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onResize = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => void state.getAnnouncement(), 300);
-    };
-    window.addEventListener("resize", onResize);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener("resize", onResize);
-    };
-  }, [state]);
+  // A new layout loads the list again.
+  useLayoutSettled(() => void state.getAnnouncement());
 
   const load = state.shownLoad();
   return (

@@ -14,6 +14,7 @@ import {
 import { location, logInOutline, logOutOutline, people, person, print, swapVertical } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BackArrow } from "../general/navigation";
+import { useLayoutSettled } from "../general/layout-settled";
 import type { RecordStatus } from "../general/sync-state";
 import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
@@ -62,19 +63,8 @@ function AttendanceView({ state }: { state: AttendanceState }) {
         ),
     });
 
-  useEffect(() => {
-    // A new layout (rotation, window size) redraws the screen, which loads the list anew.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onResize = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => state.redraw(), 300);
-    };
-    window.addEventListener("resize", onResize);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener("resize", onResize);
-    };
-  }, [state]);
+  // A new layout redraws the screen, which loads the list anew.
+  useLayoutSettled(() => state.redraw());
 
   return (
     <>

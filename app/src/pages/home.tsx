@@ -16,6 +16,7 @@ import {
 import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { BackArrow, useNavigation } from "../general/navigation";
+import { useLayoutSettled } from "../general/layout-settled";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
 import { isTopScreen } from "../general/top-screen";
@@ -65,20 +66,9 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
   // The server ended the session: the sign-in screen, from the screen on top.
   useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
 
-  useEffect(() => {
-    state.onReady();
-    // A new layout (rotation, window size, keyboard) runs the readiness loads again, once it settles.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onResize = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => state.onReady(), 300);
-    };
-    window.addEventListener("resize", onResize);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener("resize", onResize);
-    };
-  }, [state]);
+  useEffect(() => state.onReady(), [state]);
+  // A new layout runs the readiness loads again.
+  useLayoutSettled(() => state.onReady());
 
   const look = clockButtonLook(state);
 

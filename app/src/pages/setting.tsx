@@ -22,6 +22,7 @@ import {
 } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { BackArrow, useNavigation } from "../general/navigation";
+import { useLayoutSettled } from "../general/layout-settled";
 import { fileUrl } from "../general/settings";
 import { PasswordUpdate } from "./passwordUpdate";
 import {
@@ -63,20 +64,9 @@ function SettingView({ state }: { state: SettingState }) {
     close: (result: Record<string, unknown>) => dismissPassword(result, "result"),
   });
 
-  useEffect(() => {
-    state.onReady();
-    // A new layout (keyboard, rotation) loads the profile again, once it settles.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onResize = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => state.onReady(), 300);
-    };
-    window.addEventListener("resize", onResize);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener("resize", onResize);
-    };
-  }, [state]);
+  useEffect(() => state.onReady(), [state]);
+  // A new layout loads the profile again.
+  useLayoutSettled(() => state.onReady());
 
   const openProfile = () =>
     presentProfile({
