@@ -5,7 +5,7 @@
  */
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { CDPSession, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   clockIn,
   expect,
@@ -17,14 +17,11 @@ import {
   test,
   visiblePage,
   type RunningServer,
+  noMessageShown,
+  addAuthenticator,
 } from "./harness";
 
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
-
-/** Waits until no short message covers the bottom of the screen. */
-async function noMessageShown(page: Page): Promise<void> {
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
-}
 
 /**
  * The axe check once a pressed button's ripple has faded: the ripple lightens the button for a moment,
@@ -392,27 +389,6 @@ test("password recovery: the mailed link sets a new password that signs in", asy
   await signInThroughForm(page, "demo", "recovered password");
   await expectHomeScreen(page);
 });
-
-async function addAuthenticator(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return {
-    setUserVerified: (isUserVerified: boolean) =>
-      cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified }),
-    credentials: async () =>
-      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
-  };
-}
 
 test("ticking Biometric enrols the authenticator; with Session cleared the next start asks for it", async ({
   server,

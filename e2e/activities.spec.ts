@@ -14,14 +14,10 @@ import {
   test,
   visiblePage,
   type RunningServer,
+  noMessageShown,
 } from "./harness";
 
 const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
-
-/** Waits until no short message covers the bottom of the screen (a sheet's button sits there). */
-async function noMessageShown(page: Page): Promise<void> {
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
-}
 
 /** A sheet by its title (the dialog role sits inside Ionic's shadow root, apart from the content). */
 const sheet = (page: Page, title: string) =>

@@ -4,7 +4,7 @@
  * offline copy, replies the list cannot use, and the accessibility of the list and the sheet.
  */
 import type { Locator, Page } from "@playwright/test";
-import { expect, expectNoA11yViolations, openHome, test, visiblePage } from "./harness";
+import { expect, expectNoA11yViolations, openHome, test, visiblePage, noMessageShown } from "./harness";
 
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 const FAILURE_MESSAGE = "We've identified an issue on our server and are committed to resolving it promptly.";
@@ -71,11 +71,6 @@ async function swipeDown(page: Page, element: Locator): Promise<void> {
   }
   await touch("touchEnd");
   await cdp.detach();
-}
-
-/** Waits until no short message covers the bottom of the screen. */
-async function noMessageShown(page: Page): Promise<void> {
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
 }
 
 test("View All lists the announcements; the third opens in a sheet without attachment; back returns home", async ({

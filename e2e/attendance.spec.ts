@@ -14,6 +14,7 @@ import {
   test,
   visiblePage,
   type RunningServer,
+  noMessageShown,
 } from "./harness";
 
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
@@ -41,10 +42,6 @@ function consoleErrors(page: Page): string[] {
   });
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;
-}
-
-async function noMessageShown(page: Page): Promise<void> {
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
 }
 
 async function clockOut(page: Page): Promise<void> {

@@ -23,6 +23,7 @@ import {
   chromium,
   type APIRequestContext,
   type BrowserContext,
+  type CDPSession,
   type ConsoleMessage,
   type Page,
 } from "@playwright/test";
@@ -222,7 +223,7 @@ export async function clockIn(page: Page, reasonText: string): Promise<void> {
   const reason = dialog.getByLabel("Reason");
   if (await reason.count()) await reason.fill(reasonText);
   // A short message at the bottom lies over the dialog's button until it closes.
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+  await noMessageShown(page);
   await dialog.getByRole("button", { name: "Clock In", exact: true }).click();
   await expect(page.getByText("Successfully Clock In")).toBeVisible();
 }
@@ -284,3 +285,30 @@ export const test = base.extend<{ server: RunningServer; cspCheck: void }>({
 });
 
 export { expect };
+
+/** Waits until no short message is on show (a bar can lie over a sheet's button until it goes). */
+export async function noMessageShown(page: Page): Promise<void> {
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** A CDP virtual platform authenticator (a fingerprint sensor this machine lacks), user verified. */
+export async function addAuthenticator(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    setUserVerified: (isUserVerified: boolean) =>
+      cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified }),
+    credentials: async () =>
+      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
+  };
+}

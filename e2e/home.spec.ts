@@ -12,17 +12,13 @@ import {
   serverAttendance,
   test,
   visiblePage,
+  noMessageShown,
 } from "./harness";
 
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 
 function clockButton(page: Page | Locator, name: string): Locator {
   return page.locator("button.home-clock-button", { hasText: name });
-}
-
-/** Waits until no short message covers the bottom of the screen (a sheet's button sits there). */
-async function noMessageShown(page: Page): Promise<void> {
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
 }
 
 /** Drags the home screen's content down far enough to start a pull-to-refresh. */

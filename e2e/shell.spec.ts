@@ -14,6 +14,7 @@ import {
   test,
   visiblePage,
   type RunningServer,
+  noMessageShown,
 } from "./harness";
 
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
@@ -55,10 +56,6 @@ async function expectBarCoversNothing(page: Page, text: string): Promise<void> {
     { selector: CONTROLS, message: text },
   );
   expect(covered, `controls under the bar "${text}"`).toEqual([]);
-}
-
-async function noMessageShown(page: Page): Promise<void> {
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 15_000 });
 }
 
 function clockButton(page: Page, name: string) {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   expect,
   expectHomeScreen,
@@ -9,6 +9,7 @@ import {
   launchPhone,
   signInThroughForm,
   test,
+  addAuthenticator,
 } from "./harness";
 import { writtenSchemeVariables } from "../app/color-scheme-file";
 
@@ -124,25 +125,6 @@ test("closing and reopening the browser goes straight to the home screen", async
     rmSync(profile, { recursive: true, force: true });
   }
 });
-
-async function addAuthenticator(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return {
-    setUserVerified: (isUserVerified: boolean) =>
-      cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified }),
-  };
-}
 
 /** Signs in with the password, then switches biometric sign-in on as the security screen stores it. */
 async function signInWithBiometricsEnabled(page: Page, baseUrl: string, password: string) {
