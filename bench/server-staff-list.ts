@@ -2,16 +2,18 @@
  * The reference server's all-staff list (api/getAttendanceAll) with a company of 2,000 employees and
  * 90 days of records each (180,000 rows):
  *   - one employee's 30 days and the whole company's 30 days: latency of back-to-back requests (p50, p90);
- *   - attendance pushes at 100 per second: p99, alone and while a manager reloads a list back to back.
+ *   - attendance pushes at 100 per second, evenly spaced: p99, alone and while a manager reloads a list
+ *     back to back (in a process of its own).
  * Prints figures only.
  *
  *   node --import tsx bench/server-staff-list.ts [seconds per push run, default 10] [--dist]
  *   (--dist measures the compiled server; run `npm run build -w server` first)
  */
-import autocannon from "autocannon";
+import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { openDatabase } from "../server/src/db/index";
 import { startServerChild } from "./server-child";
+import { fetchList, startReloader } from "./staff-list-reloader";
 
 const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10);
 const useDist = process.argv.includes("--dist");
@@ -100,26 +102,16 @@ const lists = {
   "the whole company's 30 days": listUrl(""),
 };
 
-/** One list request; checks the reply is a full list, so that a refusal is never timed as a success. */
-async function fetchList(url: string): Promise<number> {
-  const reply = await fetch(url, { headers: { Cookie: manager.cookie } });
-  const body = (await reply.json()) as unknown;
-  if (reply.status !== 200 || !Array.isArray(body) || body.length === 0) {
-    throw new Error(`list request failed: ${reply.status} ${JSON.stringify(body).slice(0, 200)}`);
-  }
-  return body.length;
-}
-
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)];
 
 console.log(`\nlist requests, ${REQUESTS} back to back after a warm-up${useDist ? ", compiled dist" : ""}:`);
 for (const [title, url] of Object.entries(lists)) {
-  for (let i = 0; i < 20; i++) await fetchList(url);
+  for (let i = 0; i < 20; i++) await fetchList(url, manager.cookie);
   const times: number[] = [];
   let rows = 0;
   for (let i = 0; i < REQUESTS; i++) {
     const begin = performance.now();
-    rows = await fetchList(url);
+    rows = await fetchList(url, manager.cookie);
     times.push(performance.now() - begin);
   }
   console.log(
@@ -152,43 +144,58 @@ const pushBody = () => {
   }).toString();
 };
 
-async function pushesAt100(title: string, reloadUrl?: string) {
-  let reloading = reloadUrl !== undefined;
-  let reloads = 0;
-  const reloader = (async () => {
-    while (reloading) {
-      await fetchList(reloadUrl!);
-      reloads++;
-    }
-  })();
-  const result = await autocannon({
-    url: pushUrl,
-    connections: 10,
-    overallRate: 100,
-    duration: seconds,
-    requests: [
-      { method: "POST", headers: pushHeaders, setupRequest: (req) => ({ ...req, body: pushBody() }) },
-    ],
+const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+
+/** One push; answers its time from sending to the whole reply, checked to be a saved record. */
+function timedPush(): Promise<number> {
+  const body = pushBody();
+  const begin = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(pushUrl, { method: "POST", agent, headers: pushHeaders }, (reply) => {
+      let text = "";
+      reply.setEncoding("utf8");
+      reply.on("data", (chunk: string) => (text += chunk));
+      reply.on("end", () => {
+        const took = performance.now() - begin;
+        const saved = reply.statusCode === 200 && (JSON.parse(text) as { status?: unknown }).status === 1;
+        if (saved) resolve(took);
+        else reject(new Error(`push refused: ${reply.statusCode} ${text.slice(0, 200)}`));
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
   });
-  reloading = false;
-  await reloader;
-  const failed = result.non2xx + result.errors + result.timeouts;
+}
+
+/**
+ * Pushes `rate` records a second, evenly spaced, for `seconds`: each is sent on its time whatever the
+ * replies before it are doing, as employees clocking in do. (autocannon's rate sends each second's
+ * requests at once at the start of the second, a burst no company's clock-ins make.)
+ */
+async function pacedPushes(rate: number, duration: number): Promise<number[]> {
+  const start = performance.now();
+  const sent: Promise<number>[] = [];
+  for (let i = 0; i < rate * duration; i++) {
+    const wait = start + (i * 1000) / rate - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    sent.push(timedPush());
+  }
+  return Promise.all(sent);
+}
+
+async function pushesAt100(title: string, reloadUrl?: string) {
+  const reloader = reloadUrl === undefined ? null : startReloader(reloadUrl, manager.cookie);
+  const times = await pacedPushes(100, seconds);
+  const reloads = (await reloader?.stop()) ?? 0;
   console.log(
-    `  ${title.padEnd(54)} p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms` +
-      (reloadUrl ? `   (${(reloads / seconds).toFixed(0)} reloads/s)` : "") +
-      (failed ? `   ${failed} failed` : ""),
+    `  ${title.padEnd(54)} p50 ${percentile(times, 0.5).toFixed(1).padStart(4)} ms   p99 ${percentile(times, 0.99).toFixed(1).padStart(4)} ms` +
+      (reloadUrl ? `   (${(reloads / seconds).toFixed(0)} reloads/s)` : ""),
   );
 }
 
-console.log(`\nattendance pushes at 100/s for ${seconds} s:`);
+console.log(`\nattendance pushes at 100/s, evenly spaced, for ${seconds} s:`);
 // A first run warms the push route up (compiled code, the WAL file grown to its working size).
-await autocannon({
-  url: pushUrl,
-  connections: 10,
-  overallRate: 100,
-  duration: 3,
-  requests: [{ method: "POST", headers: pushHeaders, setupRequest: (req) => ({ ...req, body: pushBody() }) }],
-});
+await pacedPushes(100, 3);
 await pushesAt100("alone");
 for (const [title, url] of Object.entries(lists)) {
   await pushesAt100(`while a manager reloads ${title}`, url);

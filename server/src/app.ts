@@ -11,7 +11,7 @@ import { requireUserOrStaff, type RouteContext, type RouteDef, type Routes, type
 import { startCheckpointer } from "./db/checkpoint.js";
 import { openDatabase } from "./db/index.js";
 import { createStatements, type UserRow } from "./db/statements.js";
-import { Refusal, refuseForeignPage, validate, id as idField, type Schema } from "./http.js";
+import { JsonText, Refusal, refuseForeignPage, validate, id as idField, type Schema } from "./http.js";
 import { FileMailTransport, type MailTransport } from "./mail.js";
 import { dataPaths } from "./paths.js";
 import { places } from "./places.js";
@@ -345,7 +345,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const result = await def.handler(ctx);
     // A route may answer before it has finished its work (password recovery).
     if (reply.sent) return reply;
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(result instanceof JsonText ? result.text : JSON.stringify(result));
   }
 
   // Browsers post violations of the content security policy here; they change nothing and are logged.

@@ -11,6 +11,11 @@ export class Refusal extends Error {
   }
 }
 
+/** A reply already written as JSON text: sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export const badRequest = (msg: string) => new Refusal(400, msg);
 export const forbidden = (msg = "You are not allowed to do this.") => new Refusal(403, msg);
 

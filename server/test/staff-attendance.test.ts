@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RouteContext } from "../src/context.js";
 import { openDatabase, type Db } from "../src/db/index.js";
 import { createStatements, type Store } from "../src/db/statements.js";
-import { attendanceInRange } from "../src/routes/attendance.js";
+import { staffListEntries } from "../src/routes/attendance.js";
 
 let dir: string;
 let db: Db;
@@ -64,15 +64,15 @@ afterAll(() => {
 });
 
 const staffList = (company: number, userId: number | null, start: string | null, end: string | null) =>
-  attendanceInRange(
+  staffListEntries(
     { user: { company_id: company }, vexa: { store } } as unknown as RouteContext,
     userId,
     start,
     end,
   );
 
-const list = async (userId: number | null, start: string | null, end: string | null) =>
-  (await staffList(1, userId, start, end)).map((a) => `${a.firstname} ${a.datetime_in}`);
+const list = (userId: number | null, start: string | null, end: string | null) =>
+  staffList(1, userId, start, end).map((a) => `${a.name} ${a.datetimeIn}`);
 
 describe("the all-staff list", () => {
   it.each([
@@ -126,12 +126,12 @@ describe("the all-staff list", () => {
       ["ann 2024-03-09 07:00:00", "ann 2024-03-05 09:30:00"],
     ],
     ["an employee of another company", "cai", null, null, []],
-  ])("%s", async (_what, user, start, end, expected) => {
-    expect(await list(user === null ? null : ids[user], start, end)).toEqual(expected);
+  ])("%s", (_what, user, start, end, expected) => {
+    expect(list(user === null ? null : ids[user], start, end)).toEqual(expected);
   });
 });
 
-describe("a company list longer than one slice", () => {
+describe("a company list at its limit", () => {
   // Company 3: two employees clocking in at the very same times (ties broken by id), 1,200 records.
   const expected: { id: number; day: string; at: string }[] = [];
   beforeAll(() => {
@@ -178,53 +178,81 @@ describe("a company list longer than one slice", () => {
       "2024-04-12",
       () => expected.filter((r) => r.day >= "2024-04-03" && r.day <= "2024-04-12"),
     ],
-  ])("%s, in order, each record once", async (_what, start, end, want) => {
-    const rows = await staffList(3, null, start, end);
-    expect(rows.map((r) => r.id)).toEqual(want().map((r) => r.id));
+  ])("%s, in order, each record once", (_what, start, end, want) => {
+    const rows = staffList(3, null, start, end);
+    expect(rows.map((r) => r.id)).toEqual(want().map((r) => String(r.id)));
   });
+});
 
-  it("lets other work run between its slices", async () => {
-    let ranBetween = false;
-    const reading = staffList(3, null, null, null);
-    setImmediate(() => (ranBetween = true));
-    const rows = await reading;
-    expect(rows).toHaveLength(1000);
-    expect(ranBetween).toBe(true);
+describe("the employee's name in the list", () => {
+  // A company of its own for each case, with one employee and one record.
+  it.each([
+    ["Ann", "Lee", "Ann Lee"],
+    ["", "Lee", "Lee"],
+    ["Ann", "", "Ann"],
+    ["", "", ""],
+  ])("first name %j and last name %j read %j", (first, last, name) => {
+    const { s } = store;
+    const company = Number(s.insertCompany.run(`Names ${first}|${last}`).lastInsertRowid);
+    const user = Number(
+      s.insertUser.run(company, `n-${company}`, `n-${company}@x`, "h", first, last, "", "", "", 4, "")
+        .lastInsertRowid,
+    );
+    const at = "2024-05-01 08:00:00";
+    s.insertAttendance.run(
+      user,
+      null,
+      null,
+      null,
+      null,
+      null,
+      at,
+      null,
+      null,
+      null,
+      null,
+      null,
+      "2024-05-01",
+      null,
+    );
+    expect(staffList(company, null, null, null).map((a) => a.name)).toEqual([name]);
+    expect(staffList(company, user, "2024-05-01", "2024-05-01").map((a) => a.name)).toEqual([name]);
   });
 });
 
 describe("query plans of the all-staff statements", () => {
-  // Each statement reads through an index in the list's order: no sort of the company's whole history.
-  it.each([
-    [
-      "staffAttendanceOfCompanyInRange",
-      [1, "2024-03-01", "2024-03-30", "~", "~", 1e15, 200],
-      /^SEARCH a USING INDEX attendance_day \(created_date>\? AND created_date<\?\)/,
-    ],
-    [
-      "staffAttendanceOfCompanyWithoutDay",
-      [1, "~", 1e15, 200],
-      /^SEARCH a USING INDEX attendance_day \(created_date=\?/,
-    ],
-  ] as const)("%s walks attendance_day and looks each user up by id", (name, args, first) => {
-    const plan = db
+  const planOf = (name: keyof Store["s"], args: unknown[]) =>
+    db
       .prepare(`EXPLAIN QUERY PLAN ${store.s[name].source}`)
       .all(...args)
       .map((row) => (row as { detail: string }).detail);
-    expect(plan[0]).toMatch(first);
-    expect(plan.slice(1)).toEqual(["SEARCH u USING INTEGER PRIMARY KEY (rowid=?)"]);
+
+  // The company's list reads through attendance_day in the list's order and stops at the limit: only the
+  // page itself is sorted again, never the company's whole history.
+  it.each([
+    ["staffListOfCompany", [1, 1000], "SCAN a USING INDEX attendance_day"],
+    [
+      "staffListOfCompanyInRange",
+      [1, "2024-03-01", "2024-03-30", 1000],
+      "SEARCH a USING INDEX attendance_day (created_date>? AND created_date<?)",
+    ],
+  ] as const)("%s walks attendance_day and looks each user up by id", (name, args, walk) => {
+    expect(planOf(name, [...args])).toEqual([
+      "CO-ROUTINE page",
+      walk,
+      "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
+      "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
+      "SCAN page",
+    ]);
   });
 
   it.each([
-    ["staffAttendanceOfUser", [1, 1, 1000]],
-    ["staffAttendanceOfUserInRange", [1, 1, "2024-03-01", "2024-03-30", 1000]],
+    ["staffListOfUser", [1, 1, 1000]],
+    ["staffListOfUserInRange", [1, 1, "2024-03-01", "2024-03-30", 1000]],
   ] as const)("%s reads only that employee's records", (name, args) => {
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN ${store.s[name].source}`)
-      .all(...args)
-      .map((row) => (row as { detail: string }).detail);
+    const plan = planOf(name, [...args]);
     expect(plan).toContain("SEARCH a USING INDEX sqlite_autoindex_attendance_1 (user_id=?)");
     expect(plan).toContain("SEARCH u USING INTEGER PRIMARY KEY (rowid=?)");
-    expect(plan.some((step) => /^SCAN/.test(step))).toBe(false);
+    expect(plan.some((step) => /^SCAN a/.test(step))).toBe(false);
   });
 });

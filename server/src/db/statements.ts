@@ -47,23 +47,19 @@ export interface AttendanceRow {
   total_hour: string | null;
 }
 
-/** A record of the all-staff list and the slips: what they show, with the employee's name. */
-export interface AttendanceWithName extends Pick<
-  AttendanceRow,
-  | "id"
-  | "created_date"
-  | "datetime_in"
-  | "latitude_in"
-  | "longitude_in"
-  | "address_in"
-  | "datetime_out"
-  | "latitude_out"
-  | "longitude_out"
-  | "address_out"
-  | "total_hour"
-> {
-  firstname: string;
-  lastname: string;
+/** A record of the all-staff list as the app reads it (and the slips print it): texts, or null. */
+export interface StaffListEntry {
+  id: string;
+  name: string;
+  datetimeIn: string;
+  latIn: string | null;
+  longIn: string | null;
+  addressIn: string | null;
+  datetimeOut: string | null;
+  latOut: string | null;
+  longOut: string | null;
+  addressOut: string | null;
+  totalHour: string | null;
 }
 
 export interface ActivityRow {
@@ -112,11 +108,28 @@ export interface ResetRow {
 export type AttendanceValues = Omit<AttendanceRow, "id">;
 export type HistoryValues = Omit<HistoryRow, "id">;
 
-const STAFF_COLUMNS = `a.id, a.created_date, a.datetime_in, a.latitude_in, a.longitude_in, a.address_in, a.datetime_out,
-  a.latitude_out, a.longitude_out, a.address_out, a.total_hour, u.firstname, u.lastname`;
+/** The all-staff list's order: newest day first (records without a day last), then newest clock-in. */
+const NEWEST_FIRST = "created_date DESC, datetime_in DESC, id DESC";
+
+/**
+ * One all-staff list as its JSON reply, written by SQLite: 1,000 records read into objects and
+ * stringified again took three times as long. `from` names the records; the page is cut at the limit.
+ */
+const staffList = (from: string) => `WITH page AS (
+    SELECT a.id AS id, a.created_date AS created_date, a.datetime_in AS datetime_in, a.latitude_in,
+      a.longitude_in, a.address_in, a.datetime_out, a.latitude_out, a.longitude_out, a.address_out,
+      a.total_hour, CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = '' THEN u.firstname
+        ELSE u.firstname || ' ' || u.lastname END AS name
+    ${from} ORDER BY ${NEWEST_FIRST} LIMIT ?)
+  SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
+    'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in, 'datetimeOut', datetime_out,
+    'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out, 'totalHour', total_hour)
+    ORDER BY ${NEWEST_FIRST}) FROM page`;
 
 export function createStatements(db: Db) {
   const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
+  /** A statement whose one value is a JSON text. */
+  const json = (sql: string) => db.prepare<unknown[], string>(sql).pluck();
 
   const s = {
     // companies and users
@@ -170,25 +183,24 @@ export function createStatements(db: Db) {
     attendanceSince: p<AttendanceRow>(`SELECT * FROM attendance WHERE user_id = ? AND created_date >= ?
         ORDER BY datetime_in`),
     // The all-staff list, one statement per filter, each walking an index in the list's order and stopping
-    // at the limit: newest day first (created_date), then newest clock-in. The company's statements start
-    // from attendance (CROSS JOIN fixes the order): from users, SQLite would sort the whole history. They
-    // read one slice after the record (day, clock-in, id) given, so a long list can be read in turns.
-    staffAttendanceOfCompanyInRange: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
-        CROSS JOIN users u ON u.id = a.user_id
-        WHERE u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?
-          AND (a.created_date, a.datetime_in, a.id) < (?, ?, ?)
-        ORDER BY a.created_date DESC, a.datetime_in DESC, a.id DESC LIMIT ?`),
-    staffAttendanceOfCompanyWithoutDay: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
-        CROSS JOIN users u ON u.id = a.user_id
-        WHERE u.company_id = ? AND a.created_date IS NULL AND (a.datetime_in, a.id) < (?, ?)
-        ORDER BY a.datetime_in DESC, a.id DESC LIMIT ?`),
-    staffAttendanceOfUser: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
-        JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.company_id = ?
-        ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
-    staffAttendanceOfUserInRange: p<AttendanceWithName>(`SELECT ${STAFF_COLUMNS} FROM attendance a
-        JOIN users u ON u.id = a.user_id
-        WHERE a.user_id = ? AND u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?
-        ORDER BY a.created_date DESC, a.datetime_in DESC LIMIT ?`),
+    // at the limit. The company's statements start from attendance (CROSS JOIN fixes the order): from
+    // users, SQLite would sort the whole history. Each answers the list's JSON text.
+    staffListOfCompany: json(
+      staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id WHERE u.company_id = ?`),
+    ),
+    staffListOfCompanyInRange: json(
+      staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id
+        WHERE u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?`),
+    ),
+    staffListOfUser: json(
+      staffList(
+        `FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.company_id = ?`,
+      ),
+    ),
+    staffListOfUserInRange: json(
+      staffList(`FROM attendance a JOIN users u ON u.id = a.user_id
+        WHERE a.user_id = ? AND u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?`),
+    ),
 
     // activity kinds
     activitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? ORDER BY id`),

@@ -1,7 +1,7 @@
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
-import type { AttendanceRow, AttendanceValues, AttendanceWithName } from "../db/statements.js";
+import type { AttendanceRow, AttendanceValues, StaffListEntry } from "../db/statements.js";
 import { storeWrite } from "../db/batch.js";
-import { forbidden, id, nullText, type FieldSpec } from "../http.js";
+import { forbidden, id, JsonText, nullText, type FieldSpec } from "../http.js";
 
 /** Pulls hand back the records of this many days, a little more than the app's push window. */
 export const PULL_DAYS = 90;
@@ -116,70 +116,42 @@ export function staffQuery(ctx: RouteContext, userKey: string, startKey: string,
   return { userId, start, end };
 }
 
-/** At most this many records in one all-staff reply (newest first). */
+/** At most this many records in one all-staff list (newest first). */
 const MAX_ROWS = 1000;
 
 // A range open at one end: every day text sorts between these two ("yyyy-MM-dd" starts with a digit).
 const FIRST_DAY = "";
 const LAST_DAY = "~";
-/** A key after every record: the first slice starts there. */
-const BEFORE_ALL = { day: LAST_DAY, datetimeIn: LAST_DAY, id: Number.MAX_SAFE_INTEGER };
-/** Records of the company's list read in one turn of the event loop; pushes run between the slices. */
-export const SLICE_ROWS = 200;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Reads slices with `read(after, limit)` until `max` records or the end; the key is of the last record. */
-async function inSlices(
-  max: number,
-  read: (after: typeof BEFORE_ALL, limit: number) => AttendanceWithName[],
-  first = BEFORE_ALL,
-): Promise<AttendanceWithName[]> {
-  const rows: AttendanceWithName[] = [];
-  let after = first;
-  while (rows.length < max) {
-    if (rows.length > 0) await nextTurn();
-    const slice = read(after, Math.min(SLICE_ROWS, max - rows.length));
-    rows.push(...slice);
-    if (slice.length < SLICE_ROWS) break;
-    const last = slice[slice.length - 1];
-    after = { day: last.created_date ?? LAST_DAY, datetimeIn: last.datetime_in, id: last.id };
-  }
-  return rows;
-}
 
 /**
- * The company's attendance with the employee's name, newest day first: of one employee (all staff when
- * `userId` is null), from `start` to `end` by created_date (either open when null; records without a
- * day come last, and only when there is no range at all).
+ * The company's attendance with the employee's name, as the list's JSON text, newest day first: of one
+ * employee (all staff when `userId` is null), from `start` to `end` by created_date (either open when
+ * null). Records without a day come last, and only when there is no range at all.
  */
-export async function attendanceInRange(
+export function staffListJson(
   ctx: RouteContext,
   userId: number | null,
   start: string | null,
   end: string | null,
-): Promise<AttendanceWithName[]> {
+): string {
   const { company_id } = ctx.user;
   const { s } = ctx.vexa.store;
-  const ranged = start !== null || end !== null;
+  // An aggregate always answers one row: "[]" when nothing matches.
+  if (start === null && end === null) {
+    return userId === null
+      ? s.staffListOfCompany.get(company_id, MAX_ROWS)!
+      : s.staffListOfUser.get(userId, company_id, MAX_ROWS)!;
+  }
   const from = start ?? FIRST_DAY;
   const to = end ?? LAST_DAY;
-  if (userId !== null) {
-    return ranged
-      ? s.staffAttendanceOfUserInRange.all(userId, company_id, from, to, MAX_ROWS)
-      : s.staffAttendanceOfUser.all(userId, company_id, MAX_ROWS);
-  }
-  // The whole company's list is long: read in slices, so that pushes never wait behind all of it.
-  const rows = await inSlices(MAX_ROWS, (after, limit) =>
-    s.staffAttendanceOfCompanyInRange.all(company_id, from, to, after.day, after.datetimeIn, after.id, limit),
-  );
-  if (ranged || rows.length >= MAX_ROWS) return rows;
-  if (rows.length > 0) await nextTurn();
-  const withoutDay = await inSlices(MAX_ROWS - rows.length, (after, limit) =>
-    s.staffAttendanceOfCompanyWithoutDay.all(company_id, after.datetimeIn, after.id, limit),
-  );
-  return rows.concat(withoutDay);
+  return userId === null
+    ? s.staffListOfCompanyInRange.get(company_id, from, to, MAX_ROWS)!
+    : s.staffListOfUserInRange.get(userId, company_id, from, to, MAX_ROWS)!;
 }
+
+/** The same list as records, for the slips. */
+export const staffListEntries = (...query: Parameters<typeof staffListJson>) =>
+  JSON.parse(staffListJson(...query)) as StaffListEntry[];
 
 export const attendanceRoutes: Routes = {
   "api/getShift": {
@@ -240,22 +212,9 @@ export const attendanceRoutes: Routes = {
     method: "GET",
     auth: true,
     schema: { user: userOrEmpty, start: dateOrEmpty, end: dateOrEmpty },
-    async handler(ctx) {
+    handler(ctx) {
       const { userId, start, end } = staffQuery(ctx, "user", "start", "end");
-      const rows = await attendanceInRange(ctx, userId, start, end);
-      return rows.map((a) => ({
-        id: String(a.id),
-        name: [a.firstname, a.lastname].filter((p) => p !== "").join(" "),
-        datetimeIn: a.datetime_in,
-        latIn: a.latitude_in,
-        longIn: a.longitude_in,
-        addressIn: a.address_in,
-        datetimeOut: a.datetime_out,
-        latOut: a.latitude_out,
-        longOut: a.longitude_out,
-        addressOut: a.address_out,
-        totalHour: a.total_hour,
-      }));
+      return new JsonText(staffListJson(ctx, userId, start, end));
     },
   },
 };

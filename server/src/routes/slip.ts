@@ -2,11 +2,11 @@ import { randomBytes } from "node:crypto";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { fullName, type RouteContext, type Routes } from "../context.js";
-import type { AttendanceWithName } from "../db/statements.js";
+import type { StaffListEntry } from "../db/statements.js";
 import type { FieldSpec } from "../http.js";
 import { writePdf } from "../pdf.js";
 import { shortDate } from "./announcement.js";
-import { attendanceInRange, staffQuery } from "./attendance.js";
+import { staffListEntries, staffQuery } from "./attendance.js";
 
 /** Slips are fetched right after they are made; older ones are removed. */
 export const SLIP_HOURS = 24;
@@ -33,7 +33,7 @@ async function makeSlip(
   ctx: RouteContext,
   title: string,
   who: string,
-  rows: AttendanceWithName[],
+  rows: StaffListEntry[],
   start: string | null,
   end: string | null,
 ): Promise<string> {
@@ -61,15 +61,15 @@ async function makeSlip(
       { header: "Clock-out place", width: 235 },
     ],
     rows: [...rows]
-      .sort((a, b) => (a.datetime_in < b.datetime_in ? -1 : 1))
+      .sort((a, b) => (a.datetimeIn < b.datetimeIn ? -1 : 1))
       .map((a) => [
-        shortDate(a.datetime_in),
-        fullName(a),
-        time(a.datetime_in),
-        time(a.datetime_out),
-        a.total_hour ?? "",
-        place(a.address_in, a.latitude_in, a.longitude_in),
-        place(a.address_out, a.latitude_out, a.longitude_out),
+        shortDate(a.datetimeIn),
+        a.name,
+        time(a.datetimeIn),
+        time(a.datetimeOut),
+        a.totalHour ?? "",
+        place(a.addressIn, a.latIn, a.longIn),
+        place(a.addressOut, a.latOut, a.longOut),
       ]),
     empty: "No attendance records in this period.",
   });
@@ -85,7 +85,7 @@ export const slipRoutes: Routes = {
       const start = ctx.input.date === "" ? null : (ctx.input.date as string);
       const end = ctx.input.date1 === "" ? null : (ctx.input.date1 as string);
       const u = ctx.user;
-      const rows = await attendanceInRange(ctx, u.id, start, end);
+      const rows = staffListEntries(ctx, u.id, start, end);
       return makeSlip(ctx, "Attendance slip", `${fullName(u)} (${u.designation})`, rows, start, end);
     },
   },
@@ -97,7 +97,7 @@ export const slipRoutes: Routes = {
     async handler(ctx) {
       const { userId, start, end } = staffQuery(ctx, "user", "date", "date1");
       const { s } = ctx.vexa.store;
-      const rows = await attendanceInRange(ctx, userId, start, end);
+      const rows = staffListEntries(ctx, userId, start, end);
       const who = userId === null ? "All staff" : fullName(s.userById.get(userId)!);
       return makeSlip(ctx, "Attendance slip", who, rows, start, end);
     },

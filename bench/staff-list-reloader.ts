@@ -1,0 +1,47 @@
+/**
+ * The all-staff list as the benchmark reads it, and a reloader that reads it back to back in a process of
+ * its own: parsing a company's 340 KB reply takes milliseconds, and in the process that times the pushes
+ * beside it that time would be counted as theirs.
+ */
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+/** One list request; checks the reply is a full list, so that a refusal is never timed as a success. */
+export async function fetchList(url: string, cookie: string): Promise<number> {
+  const reply = await fetch(url, { headers: { Cookie: cookie } });
+  const body = (await reply.json()) as unknown;
+  if (reply.status !== 200 || !Array.isArray(body) || body.length === 0) {
+    throw new Error(`list request failed: ${reply.status} ${JSON.stringify(body).slice(0, 200)}`);
+  }
+  return body.length;
+}
+
+/** Reloads `url` back to back until stopped; `stop` answers how many replies were read. */
+export function startReloader(url: string, cookie: string): { stop(): Promise<number> } {
+  const child = fork(fileURLToPath(import.meta.url), [url], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, RELOAD_COOKIE: cookie },
+  });
+  const ended = new Promise<never>((_, reject) =>
+    child.once("exit", (code) => reject(new Error(`the reloader stopped (${code})`))),
+  );
+  return {
+    stop() {
+      const counted = new Promise<number>((resolve) => child.once("message", (n) => resolve(n as number)));
+      child.send("stop");
+      return Promise.race([counted, ended]);
+    },
+  };
+}
+
+if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const url = process.argv[2];
+  let reloading = true;
+  process.once("message", () => (reloading = false));
+  let reloads = 0;
+  while (reloading) {
+    await fetchList(url, process.env.RELOAD_COOKIE!);
+    reloads++;
+  }
+  process.send(reloads, () => process.exit(0));
+}
