@@ -3,7 +3,7 @@
  * live here, once for the whole app, also when a fresh app frame is opened as a screen.
  * In the browser only one tab runs the app (platform/appTab); another tab shows a notice instead.
  */
-import type { ReactNode } from "react";
+import { startTransition, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { IonApp, setupIonicReact } from "@ionic/react";
 
@@ -29,7 +29,8 @@ function render(content: ReactNode): void {
   if (!container) throw new Error("index.html has no #root");
   root?.unmount();
   root = createRoot(container);
-  root.render(<IonApp>{content}</IonApp>);
+  // As a transition React renders the first screen in slices, answering touches between them.
+  startTransition(() => root!.render(<IonApp>{content}</IonApp>));
 }
 
 /** The notice of a tab without the app; its button moves the app here and then starts it. */

@@ -37,6 +37,20 @@ export function MyApp() {
   );
 }
 
+/**
+ * Counts from 0 up to `last`, one step a task: a screen that mounts its parts by the steps takes several
+ * short tasks instead of one long one, in which a phone could not answer a touch.
+ */
+function useMountStep(last: number): number {
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step >= last) return;
+    const timer = setTimeout(() => setStep(step + 1));
+    return () => clearTimeout(timer);
+  }, [step, last]);
+  return step;
+}
+
 export function MyHomePage() {
   const navigation = useNavigation();
   const [state] = useState(() => new MyHomePageState(defaultServices(() => openHome(navigation))));
@@ -48,6 +62,9 @@ export function MyHomePage() {
     return () => state.leave();
   }, [state]);
 
+  // The title bar and the logo first, then the two fields, then the buttons: a frame or two in all,
+  // mostly still under the splash.
+  const step = useMountStep(2);
   const signInLabel = state.loading ? "Loading..." : "Sign In";
   const signInIcon = state.loading ? timerOutline : key;
 
@@ -69,63 +86,71 @@ export function MyHomePage() {
           <h1 className="vexa-greeting">
             Welcome Back, <br /> You have been missed!
           </h1>
-          <IonInput
-            {...inputStyle("Username & Email", state.errors.username)}
-            value={state.username}
-            autocomplete="username"
-            onIonInput={(event) => state.setUsername(String(event.detail.value ?? ""))}
-          />
-          <IonInput
-            {...inputStyle("Password", state.errors.password)}
-            className={`${inputStyle("Password", state.errors.password).className} vexa-password`}
-            type={state.passwordShown ? "text" : "password"}
-            value={state.password}
-            autocomplete="current-password"
-            onIonInput={(event) => state.setPassword(String(event.detail.value ?? ""))}
-          >
-            <IonButton
-              slot="end"
-              fill="clear"
-              color="medium"
-              aria-label={state.passwordShown ? "Hide password" : "Show password"}
-              onClick={() => state.togglePasswordShown()}
-            >
-              <IonIcon slot="icon-only" icon={state.passwordShown ? eye : eyeOff} aria-hidden="true" />
-            </IonButton>
-          </IonInput>
-          <div className="vexa-forgot">
-            <IonButton
-              fill="clear"
-              className="vexa-text-button"
-              onClick={() => void navigation.open("forgotPassword")}
-            >
-              Forgot Password?
-            </IonButton>
-          </div>
-          {state.biometricOffer ? (
-            <div className="vexa-sign-in-row">
-              <button type="submit" className="vexa-green-box">
-                <IonIcon icon={signInIcon} aria-hidden="true" />
-                <span>{signInLabel}</span>
-              </button>
-              <IonButton
-                className="vexa-green-button vexa-fingerprint"
-                aria-label="Sign in with fingerprint"
-                onClick={() => void state.initAuth()}
+          {step >= 1 && (
+            <>
+              <IonInput
+                {...inputStyle("Username & Email", state.errors.username)}
+                value={state.username}
+                autocomplete="username"
+                onIonInput={(event) => state.setUsername(String(event.detail.value ?? ""))}
+              />
+              <IonInput
+                {...inputStyle("Password", state.errors.password)}
+                className={`${inputStyle("Password", state.errors.password).className} vexa-password`}
+                type={state.passwordShown ? "text" : "password"}
+                value={state.password}
+                autocomplete="current-password"
+                onIonInput={(event) => state.setPassword(String(event.detail.value ?? ""))}
               >
-                <IonIcon
-                  slot="icon-only"
-                  icon={fingerPrint}
-                  style={{ fontSize: "30px" }}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </div>
-          ) : (
-            <IonButton type="submit" expand="block" className="vexa-green-button vexa-sign-in-button">
-              <IonIcon slot="start" icon={signInIcon} aria-hidden="true" />
-              {signInLabel}
-            </IonButton>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="medium"
+                  aria-label={state.passwordShown ? "Hide password" : "Show password"}
+                  onClick={() => state.togglePasswordShown()}
+                >
+                  <IonIcon slot="icon-only" icon={state.passwordShown ? eye : eyeOff} aria-hidden="true" />
+                </IonButton>
+              </IonInput>
+            </>
+          )}
+          {step >= 2 && (
+            <>
+              <div className="vexa-forgot">
+                <IonButton
+                  fill="clear"
+                  className="vexa-text-button"
+                  onClick={() => void navigation.open("forgotPassword")}
+                >
+                  Forgot Password?
+                </IonButton>
+              </div>
+              {state.biometricOffer ? (
+                <div className="vexa-sign-in-row">
+                  <button type="submit" className="vexa-green-box">
+                    <IonIcon icon={signInIcon} aria-hidden="true" />
+                    <span>{signInLabel}</span>
+                  </button>
+                  <IonButton
+                    className="vexa-green-button vexa-fingerprint"
+                    aria-label="Sign in with fingerprint"
+                    onClick={() => void state.initAuth()}
+                  >
+                    <IonIcon
+                      slot="icon-only"
+                      icon={fingerPrint}
+                      style={{ fontSize: "30px" }}
+                      aria-hidden="true"
+                    />
+                  </IonButton>
+                </div>
+              ) : (
+                <IonButton type="submit" expand="block" className="vexa-green-button vexa-sign-in-button">
+                  <IonIcon slot="start" icon={signInIcon} aria-hidden="true" />
+                  {signInLabel}
+                </IonButton>
+              )}
+            </>
           )}
         </form>
       </IonContent>
