@@ -178,13 +178,9 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   await expect(history.getByText("Your attendance will display here.")).toBeVisible();
 
   // Days after today cannot be picked.
-  const stepOf = () => page.evaluate(() => (window.history.state as { vexaStep?: number } | null)?.vexaStep);
-  const stepBeforeSheet = await stepOf();
   await history.getByRole("button", { name: "Filter" }).click();
   await expect(sheet.locator("button.rdp-button_next")).toBeDisabled();
-  // Dismissed without "Filter" (the browser's back closes the sheet first): the range stays. The
-  // back is pressed once the open sheet has its history entry, as a person's back would be.
-  await expect.poll(stepOf).toBe((stepBeforeSheet ?? 0) + 1);
+  // Dismissed without "Filter" (the browser's back closes the sheet first): the range stays.
   await page.goBack();
   await expect(sheet).toBeHidden();
   await expect(history.getByText("Empty Attendance")).toBeVisible();

@@ -3,7 +3,7 @@
  * Capacitor App plugin fires it) close the open sheet or menu first, then pop the top screen; forward
  * never brings a screen back; the back arrow of a pushed screen; the back key on the root screen leaves.
  */
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, expectHomeScreen, expectNoA11yViolations, openHome, test, visiblePage } from "./harness";
 
 const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
@@ -52,9 +52,10 @@ async function timesLeft(page: Page): Promise<number> {
   );
 }
 
-const ways: { name: string; back(page: Page): Promise<unknown> }[] = [
-  { name: "the browser's back", back: (page) => page.goBack({ waitUntil: "commit" }) },
-  { name: "the back key", back: pressBackKey },
+/** Each way back, from the test and (inPage) from a script in the page. */
+const ways: { name: string; back(page: Page): Promise<unknown>; inPage: "history" | "key" }[] = [
+  { name: "the browser's back", back: (page) => page.goBack({ waitUntil: "commit" }), inPage: "history" },
+  { name: "the back key", back: pressBackKey, inPage: "key" },
 ];
 
 for (const way of ways) {
@@ -134,6 +135,74 @@ for (const way of ways) {
     // Nothing of the sheet is left to go back through: the sheet opens again as at first.
     await clockButton.click();
     await expect(page.locator("ion-modal.clock-dialog")).toBeVisible();
+  });
+}
+
+/** The step number of the history entry on show. */
+function historyStep(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (history.state as { vexaStep?: number } | null)?.vexaStep);
+}
+
+/**
+ * Taps the button and goes back in the next frame; true when the back came while the sheet it opens was
+ * not up yet (Ionic shows a sheet by taking away its "overlay-hidden").
+ */
+function tapThenBack(button: Locator, way: "history" | "key"): Promise<boolean> {
+  return button.evaluate(
+    (element, way) =>
+      new Promise<boolean>((resolve) => {
+        const sheetComing = () => document.querySelector("ion-modal:not(.overlay-hidden)") === null;
+        (element as HTMLElement).click();
+        requestAnimationFrame(() => {
+          if (way === "history") {
+            window.addEventListener("popstate", () => resolve(sheetComing()), { once: true });
+            history.back();
+            return;
+          }
+          resolve(sheetComing());
+          (window as unknown as { __VEXA_TEST_PLATFORM__: Hooks }).__VEXA_TEST_PLATFORM__.pressBackButton!();
+        });
+      }),
+    way,
+  );
+}
+
+for (const way of ways) {
+  test(`${way.name} pressed while a sheet is opening closes the sheet and keeps the screen`, async ({
+    server,
+    page,
+  }) => {
+    await withBackKey(page);
+    await openHome(server, page, KUALA_LUMPUR);
+    await openMenu(page);
+    await chooseFromMenu(page, "Attendance", 2);
+    const attendance = visiblePage(page);
+    await expect(attendance.getByText("Loading...")).toHaveCount(0);
+    // Two entries: the screen and the menu it was chosen from.
+    await expect.poll(() => historyStep(page)).toBe(2);
+    // A phone is slower than this machine: the sheet takes frames to come up, as it would there.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    const sheet = page.locator("ion-modal.attendance-filter-sheet");
+    const early = await tapThenBack(attendance.getByRole("button", { name: "Filter" }), way.inPage);
+    expect(early, "the back came before the sheet was up").toBe(true);
+    await expect(sheet).toHaveCount(0);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    // Nothing comes up late or goes on moving: the screen stays, with its history entry.
+    await page.waitForTimeout(500);
+    await expect(sheet).toHaveCount(0);
+    await expect(screens(page)).toHaveCount(2);
+    await expect(visiblePage(page).locator(".attendance-page")).toBeVisible();
+    await expect.poll(() => historyStep(page)).toBe(2);
+    await expectNoA11yViolations(page);
+
+    // History is in step: the next back pops the screen and shows home with the menu it was chosen from.
+    await way.back(page);
+    await expect(screens(page)).toHaveCount(1);
+    await expect(shownMenu(page).getByText("Attendance", { exact: true })).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(server.baseUrl);
+    expect(await timesLeft(page)).toBe(0);
   });
 }
 

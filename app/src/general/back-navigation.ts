@@ -9,7 +9,8 @@
  * In the browser every open overlay and every pushed screen has a history entry of its own, so the
  * browser's back (and a phone browser's back gesture) takes exactly one step. The entries follow what
  * is open, whoever opened or closed it: sheets need nothing of their own to get this. Forward never
- * brings a closed screen back: the app moves history back to where it stands.
+ * brings a closed screen back: the app moves history back to where it stands. A back pressed while a
+ * sheet is still opening is meant for that sheet: it closes once Ionic presents it, the screen stays.
  */
 import { backButton } from "../platform/backButton";
 import { isNative } from "../platform/native";
@@ -22,12 +23,20 @@ export interface StackHandle {
   pop(): Promise<unknown>;
 }
 
-/** Ionic's overlays that can stand in the way; short messages (ion-toast) are not in the way. */
-const OVERLAY_KINDS = ["Modal", "Alert", "ActionSheet", "Loading", "Popover"];
+/** Ionic's overlays that can stand in the way, by tag and event name; short messages (ion-toast) are not. */
+const OVERLAYS = {
+  "ion-modal": "Modal",
+  "ion-alert": "Alert",
+  "ion-action-sheet": "ActionSheet",
+  "ion-loading": "Loading",
+  "ion-popover": "Popover",
+};
+const OVERLAY_KINDS = Object.values(OVERLAYS);
+const OVERLAY_SELECTOR = Object.keys(OVERLAYS).join(", ");
 /**
  * Events after which what is open has changed: an overlay or menu counts from the start of its opening
  * (a back pressed during the animation closes it) until its closing starts. A stack's change does not
- * bubble: see stackChanged.
+ * bubble: see stackChanged; an overlay's making has no event: see BrowserHistory.start.
  */
 const CHANGE_EVENTS = [
   "ionWillOpen",
@@ -36,25 +45,28 @@ const CHANGE_EVENTS = [
 ];
 /** A sheet may refuse or ask first (canDismiss): going back does not wait for it longer than this. */
 const DISMISS_WAIT_MS = 600;
+/** A sheet that is being made (its content still rendering on a slow phone) is waited for this long. */
+const PRESENT_WAIT_MS = 3000;
 
 type OverlayElement = HTMLElement & {
   overlayIndex?: number;
   backdropDismiss?: boolean;
+  hasController?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 };
 
 const stacks: StackHandle[] = [];
-/** Overlays from the start of their presenting to the start of their dismissing. */
-const presented = new Set<OverlayElement>();
+/** Overlays whose presenting has started ("open") or whose dismissing has started ("closed"). */
+const overlayStates = new WeakMap<OverlayElement, "open" | "closed">();
 
 function followOverlays(): void {
   for (const kind of OVERLAY_KINDS) {
     document.addEventListener(`ion${kind}WillPresent`, (event) => {
-      presented.add(event.target as OverlayElement);
+      overlayStates.set(event.target as OverlayElement, "open");
     });
     for (const end of ["WillDismiss", "DidDismiss"]) {
       document.addEventListener(`ion${kind}${end}`, (event) => {
-        presented.delete(event.target as OverlayElement);
+        overlayStates.set(event.target as OverlayElement, "closed");
       });
     }
   }
@@ -65,8 +77,32 @@ function isShown(element: Element): boolean {
   return element.isConnected && isTopScreen(element);
 }
 
+/**
+ * Overlays from the start of their presenting to the start of their dismissing. One that a controller
+ * made (every sheet of the app: useIonModal) counts from its making, frames before Ionic presents it:
+ * a back pressed meanwhile is meant for it, not for the screen under it.
+ */
 function openOverlays(): OverlayElement[] {
-  return Array.from(presented).filter((overlay) => overlay.isConnected);
+  return Array.from(document.querySelectorAll<OverlayElement>(OVERLAY_SELECTOR)).filter((overlay) => {
+    const state = overlayStates.get(overlay);
+    return state === "open" || (state === undefined && overlay.hasController === true);
+  });
+}
+
+/** Waits until Ionic has begun to present the overlay: before that, dismissing it does nothing. */
+async function presentingBegun(overlay: OverlayElement): Promise<void> {
+  if (overlayStates.has(overlay)) return;
+  const kind = OVERLAYS[overlay.localName as keyof typeof OVERLAYS];
+  await new Promise<void>((done) => {
+    const timer = setTimeout(done, PRESENT_WAIT_MS);
+    const presenting = () => {
+      clearTimeout(timer);
+      done();
+    };
+    overlay.addEventListener(`ion${kind}WillPresent`, presenting, { once: true });
+  });
+  // One that never came up no longer stands in the way; if it comes up later, it counts again.
+  if (!overlayStates.has(overlay)) overlayStates.set(overlay, "closed");
 }
 
 /** Marks the open menu of a screen that a screen is pushed on: going back shows it open again. */
@@ -116,6 +152,7 @@ async function backStep(): Promise<boolean> {
   const overlays = openOverlays();
   if (overlays.length) {
     const top = overlays.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));
+    await presentingBegun(top);
     // A dialog that a tap outside cannot close (the loader) stays; the key does nothing then.
     if (top.backdropDismiss !== false) {
       const closed = top.dismiss(undefined, "backdrop");
@@ -163,6 +200,10 @@ class BrowserHistory {
     history.replaceState({ vexaStep: 0 }, "");
     window.addEventListener("popstate", (event) => this.onPopState(event));
     for (const name of CHANGE_EVENTS) document.addEventListener(name, () => this.follow());
+    // A controller appends the overlays it makes to ion-app: their entry is there before they present.
+    new MutationObserver(() => this.follow()).observe(document.querySelector("ion-app") ?? document.body, {
+      childList: true,
+    });
   }
 
   /** Adds or removes entries after the app opened or closed something. */
