@@ -38,6 +38,9 @@ export interface RateLimitSettings {
   forgotPerAccount: number;
   forgotPerAddress: number;
   forgotWindowMs: number;
+  /** Violation reports logged per network address within the window; the rest are refused unlogged. */
+  cspReportsPerAddress: number;
+  cspReportsWindowMs: number;
 }
 
 export const defaultRateLimits: RateLimitSettings = {
@@ -47,6 +50,8 @@ export const defaultRateLimits: RateLimitSettings = {
   forgotPerAccount: 3,
   forgotPerAddress: 10,
   forgotWindowMs: 60 * 60_000,
+  cspReportsPerAddress: 30,
+  cspReportsWindowMs: 60_000,
 };
 
 export interface ServerOptions {
@@ -235,6 +240,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       loginPerAddress: new RateLimiter(limitsCfg.loginPerAddress, limitsCfg.loginWindowMs, clock),
       forgotPerAccount: new RateLimiter(limitsCfg.forgotPerAccount, limitsCfg.forgotWindowMs, clock),
       forgotPerAddress: new RateLimiter(limitsCfg.forgotPerAddress, limitsCfg.forgotWindowMs, clock),
+      cspReportsPerAddress: new RateLimiter(
+        limitsCfg.cspReportsPerAddress,
+        limitsCfg.cspReportsWindowMs,
+        clock,
+      ),
     },
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
@@ -350,7 +360,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       .send(result instanceof JsonText ? result.text : JSON.stringify(result));
   }
 
-  // Browsers post violations of the content security policy here; they change nothing and are logged.
+  // Browsers post violations of the content security policy here; they change nothing and are logged,
+  // up to a limit per address: anyone can post them, and the log must not fill the disk.
   app.register(async (reports) => {
     reports.addContentTypeParser(
       ["application/csp-report", "application/reports+json"],
@@ -364,6 +375,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       },
     );
     reports.post("/csp-report", async (req, reply) => {
+      const { cspReportsPerAddress } = vexa.limits;
+      if (cspReportsPerAddress.blocked(req.ip)) return reply.code(429).send();
+      cspReportsPerAddress.hit(req.ip);
       req.log.warn({ report: req.body }, "Content-Security-Policy violation");
       return reply.code(204).send();
     });

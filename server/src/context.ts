@@ -15,6 +15,7 @@ export interface Limits {
   loginPerAddress: RateLimiter;
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;
+  cspReportsPerAddress: RateLimiter;
 }
 
 export interface Vexa {

@@ -63,6 +63,25 @@ describe("sign-in rate limits", () => {
   });
 });
 
+describe("violation reports", () => {
+  const report = (s: TestServer) =>
+    fetch(`${s.baseUrl}/csp-report`, {
+      method: "POST",
+      headers: { "Content-Type": "application/csp-report" },
+      body: JSON.stringify({ "csp-report": { "violated-directive": "script-src", "blocked-uri": "inline" } }),
+    }).then((r) => r.status);
+
+  it("are taken up to the limit per address, refused beyond it until the window passes", async () => {
+    const { srv: s, advance } = await withClock({
+      rateLimits: { cspReportsPerAddress: 3, cspReportsWindowMs: 60_000 },
+    });
+    for (let i = 0; i < 3; i++) expect(await report(s)).toBe(204);
+    expect(await report(s)).toBe(429);
+    advance(61_000);
+    expect(await report(s)).toBe(204);
+  });
+});
+
 describe("password recovery", () => {
   it("answers the same for known and unknown addresses and mails only the known one", async () => {
     const { srv: s } = await withClock();

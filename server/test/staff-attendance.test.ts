@@ -12,6 +12,27 @@ let db: Db;
 let store: Store;
 const ids: Record<string, number> = {};
 
+/** A record of `user` clocked in at `datetimeIn` on `day`, with nothing else filled in; its id. */
+const record = (user: number, datetimeIn: string, day: string | null) =>
+  Number(
+    store.s.insertAttendance.run(
+      user,
+      null,
+      null,
+      null,
+      null,
+      null,
+      datetimeIn,
+      null,
+      null,
+      null,
+      null,
+      null,
+      day,
+      null,
+    ).lastInsertRowid,
+  );
+
 /** Company 1: ann and bob; company 2: cai. Each record is named by its user and clock-in. */
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vexa-staff-"));
@@ -40,22 +61,7 @@ beforeAll(() => {
     ["cai", "2024-03-05 10:00:00", "2024-03-05"],
   ];
   for (const [user, datetimeIn, day] of records) {
-    s.insertAttendance.run(
-      ids[user],
-      null,
-      null,
-      null,
-      null,
-      null,
-      datetimeIn,
-      null,
-      null,
-      null,
-      null,
-      null,
-      day,
-      null,
-    );
+    record(ids[user], datetimeIn, day);
   }
 });
 afterAll(() => {
@@ -144,24 +150,7 @@ describe("a company list at its limit", () => {
       const day = `2024-04-${String(1 + (i % 20)).padStart(2, "0")}`;
       const at = `${day} ${String(Math.floor(i / 20)).padStart(2, "0")}:00:00`;
       for (const user of staff) {
-        const id = Number(
-          s.insertAttendance.run(
-            user,
-            null,
-            null,
-            null,
-            null,
-            null,
-            at,
-            null,
-            null,
-            null,
-            null,
-            null,
-            day,
-            null,
-          ).lastInsertRowid,
-        );
+        const id = record(user, at, day);
         expected.push({ id, day, at });
       }
     }
@@ -199,22 +188,7 @@ describe("the employee's name in the list", () => {
         .lastInsertRowid,
     );
     const at = "2024-05-01 08:00:00";
-    s.insertAttendance.run(
-      user,
-      null,
-      null,
-      null,
-      null,
-      null,
-      at,
-      null,
-      null,
-      null,
-      null,
-      null,
-      "2024-05-01",
-      null,
-    );
+    record(user, at, "2024-05-01");
     expect(staffList(company, null, null, null).map((a) => a.name)).toEqual([name]);
     expect(staffList(company, user, "2024-05-01", "2024-05-01").map((a) => a.name)).toEqual([name]);
   });

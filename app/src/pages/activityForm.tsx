@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from "@ionic/react";
-import { close, save, timerOutline, trash } from "ionicons/icons";
+import { IonButton, IonIcon, IonInput, IonTextarea, useIonAlert } from "@ionic/react";
+import { save, timerOutline, trash } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { inputStyleModal } from "../style/styles";
 import { ActivityFormState } from "./activityForm-state";
 import type { ActivityFormInputs, ActivityFormResult } from "./activityList-state";
 import { BLANK_FIELD } from "./attendanceClockView";
+import { SheetHeader } from "../widget/SheetHeader";
 import "./activity.css";
 
 /** The form of one activity kind, shown in a sheet over the catalogue; it closes with its result. */
@@ -48,21 +39,13 @@ export function ActivityForm({
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{form.title}</IonTitle>
-          <IonButtons slot="end">
-            {form.isExisting && (
-              <IonButton aria-label="Delete" color="danger" onClick={askDelete}>
-                <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-              </IonButton>
-            )}
-            <IonButton aria-label="Close" onClick={() => form.closeForm()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title={form.title} onClose={() => form.closeForm()}>
+        {form.isExisting && (
+          <IonButton aria-label="Delete" color="danger" onClick={askDelete}>
+            <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+          </IonButton>
+        )}
+      </SheetHeader>
       <div className="activity-sheet-content activity-form-content">
         <hr className="activity-divider" />
         <IonInput

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTextarea, IonTitle, IonToolbar } from "@ionic/react";
-import { close, send } from "ionicons/icons";
+import { IonButton, IonIcon, IonTextarea } from "@ionic/react";
+import { send } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { inputStyleModal } from "../style/styles";
 import { BLANK_FIELD } from "./attendanceClockView";
+import { SheetHeader } from "../widget/SheetHeader";
 import "./activity.css";
 
 /** What the reason form hands back; nothing at all when it is swiped away. */
@@ -30,16 +31,7 @@ export function ActivityReason({ close: closeWith }: { close(result: ActivityRea
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Reason</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Close" onClick={() => closeOnce({ state: "close", reason: "" })}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title="Reason" onClose={() => closeOnce({ state: "close", reason: "" })} />
       <div className="activity-sheet-content activity-reason-content">
         <hr className="activity-divider" />
         <IonTextarea

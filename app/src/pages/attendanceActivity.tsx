@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, useIonModal } from "@ionic/react";
-import { add, checkmark, checkmarkCircle, close } from "ionicons/icons";
+import { IonIcon, useIonModal } from "@ionic/react";
+import { add, checkmark, checkmarkCircle } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ActivityActive } from "../class/ActivityActive";
 import { regReason, type ActivityOutcome, type ActivityRequest } from "../general/activity";
 import { ActivityReason, type ActivityReasonResult } from "./activityReason";
 import { AttendanceActivityState, type AttendanceActivityInputs } from "./attendanceActivity-state";
+import { SheetHeader } from "../widget/SheetHeader";
 import "./activity.css";
 
 export type { AttendanceActivityInputs };
@@ -98,16 +99,7 @@ function AttendanceActivityBody({
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Activity</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Close" onClick={() => sheet.isShown() && onClose()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title="Activity" onClose={() => sheet.isShown() && onClose()} />
       <hr className="activity-divider" />
       <div className="activity-sheet-list">
         <KindList sheet={sheet} onTap={tap} />

@@ -1,19 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  useIonModal,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonIcon, useIonModal, IonTextarea } from "@ionic/react";
 import { format } from "date-fns";
-import { close, logInOutline, logOutOutline } from "ionicons/icons";
+import { logInOutline, logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
 import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/push";
 import { inputStyleModal } from "../style/styles";
+import { SheetHeader } from "../widget/SheetHeader";
 import "./home.css";
 
 export type { ClockDialogInputs };
@@ -139,16 +131,7 @@ function ClockDialogBody({
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Close" onClick={() => closeWith({ state: "close", reason: "" })}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title={title} onClose={() => closeWith({ state: "close", reason: "" })} />
       <div className="clock-dialog-content">
         <hr className="clock-dialog-divider" />
         <div className="clock-dialog-map">

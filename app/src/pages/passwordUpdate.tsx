@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
-import { close, eye, eyeOff, refresh, timerOutline } from "ionicons/icons";
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { eye, eyeOff, refresh, timerOutline } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { postRequest } from "../general/http-request";
 import { inputStyleModal } from "../style/styles";
 import { PasswordUpdateState } from "./passwordUpdate-state";
+import { SheetHeader } from "../widget/SheetHeader";
 import "./account.css";
 
 /** The password sheet's body; the settings screen presents it with the user's id. */
@@ -19,16 +20,7 @@ export function PasswordUpdate({
   useEffect(() => () => state.close(), [state]);
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Update Password</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Close" onClick={() => state.closeButton()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title="Update Password" onClose={() => state.closeButton()} />
       <form
         className="account-sheet-body"
         noValidate

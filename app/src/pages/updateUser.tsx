@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
-import { close, pencil, timerOutline } from "ionicons/icons";
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { pencil, timerOutline } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { postRequest } from "../general/http-request";
 import { inputStyleModal } from "../style/styles";
 import { UPDATE_USER_FIELDS, UpdateUserState, type UpdateUserInputs } from "./updateUser-state";
+import { SheetHeader } from "../widget/SheetHeader";
 import "./account.css";
 
 /** The profile sheet's body; the settings screen presents it and receives what `close` hands back. */
@@ -19,16 +20,7 @@ export function UpdateUser({
   useEffect(() => () => state.close(), [state]);
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Update Profile</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Close" onClick={() => state.closeButton()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title="Update Profile" onClose={() => state.closeButton()} />
       <form
         className="account-sheet-body"
         noValidate
