@@ -4,7 +4,15 @@
  * never brings a screen back; the back arrow of a pushed screen; the back key on the root screen leaves.
  */
 import type { Locator, Page } from "@playwright/test";
-import { expect, expectHomeScreen, expectNoA11yViolations, openHome, test, visiblePage } from "./harness";
+import {
+  expect,
+  expectHomeScreen,
+  expectNoA11yViolations,
+  openHome,
+  test,
+  visiblePage,
+  type RunningServer,
+} from "./harness";
 
 const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
 
@@ -27,6 +35,14 @@ async function chooseFromMenu(page: Page, entry: string, screensAfter: number): 
   await shownMenu(page).getByText(entry, { exact: true }).click();
   await expect(screens(page)).toHaveCount(screensAfter);
   await expect(visiblePage(page).locator("ion-menu.show-menu")).toHaveCount(0);
+}
+
+/** Signs in with the back key defined and opens the history from the side menu: two screens. */
+async function attendanceFromMenu(server: RunningServer, page: Page): Promise<void> {
+  await withBackKey(page);
+  await openHome(server, page, KUALA_LUMPUR);
+  await openMenu(page);
+  await chooseFromMenu(page, "Attendance", 2);
 }
 
 /** The page defines the test platform's back key before the app starts. */
@@ -63,10 +79,7 @@ for (const way of ways) {
     server,
     page,
   }) => {
-    await withBackKey(page);
-    await openHome(server, page, KUALA_LUMPUR);
-    await openMenu(page);
-    await chooseFromMenu(page, "Attendance", 2);
+    await attendanceFromMenu(server, page);
     await expect(visiblePage(page).locator("ion-title")).toHaveText("Attendance");
 
     await way.back(page);
@@ -172,10 +185,7 @@ for (const way of ways) {
     server,
     page,
   }) => {
-    await withBackKey(page);
-    await openHome(server, page, KUALA_LUMPUR);
-    await openMenu(page);
-    await chooseFromMenu(page, "Attendance", 2);
+    await attendanceFromMenu(server, page);
     const attendance = visiblePage(page);
     await expect(attendance.getByText("Loading...")).toHaveCount(0);
     // Two entries: the screen and the menu it was chosen from.
