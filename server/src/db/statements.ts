@@ -114,6 +114,7 @@ const NEWEST_FIRST = "created_date DESC, datetime_in DESC, id DESC";
 /**
  * One all-staff list as its JSON reply, written by SQLite: 1,000 records read into objects and
  * stringified again took three times as long. `from` names the records; the page is cut at the limit.
+ * The name is joined as fullName() joins it (an empty part left out).
  */
 const staffList = (from: string) => `WITH page AS (
     SELECT a.id AS id, a.created_date AS created_date, a.datetime_in AS datetime_in, a.latitude_in,
