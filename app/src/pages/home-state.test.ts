@@ -43,6 +43,17 @@ const until = async (check: () => boolean, what: string, ms = 5000) => {
   }
 };
 
+/**
+ * The link drops until the screen has noticed, then comes back. A drop and return within one check of
+ * the link is no change to the screen (the check reads the link once), so a test must not expect one.
+ */
+async function dropAndRestore(network: ReturnType<typeof switchableNetwork>): Promise<void> {
+  const seen = messages.length;
+  network.set(false);
+  await until(() => messages.slice(seen).some((m) => m.msg === "Network Disconnected"), "the offline report");
+  network.set(true);
+}
+
 let server: TestServer;
 let jar: ReturnType<typeof createCookieFetch>;
 let db: NodeDatabase;
@@ -466,7 +477,9 @@ describe("several home screens and closing", () => {
     await until(() => passes.length === 1, "the pass");
     home.close();
     const before = messages.length;
+    // Long enough apart for an open screen to report both (see dropAndRestore).
     network.set(false);
+    await new Promise((r) => setTimeout(r, 100));
     network.set(true);
     await new Promise((r) => setTimeout(r, 200));
     expect(messages.length).toBe(before);
@@ -589,8 +602,7 @@ describe("records not sent yet", () => {
     expect(passes).toHaveLength(3);
 
     // The network comes back before the wait is over: the pass runs now and the timer is dropped.
-    network.set(false);
-    network.set(true);
+    await dropAndRestore(network);
     await until(() => passes.length === 4, "the pass of the connected report");
     expect(timers[2].cancelled).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
@@ -599,8 +611,7 @@ describe("records not sent yet", () => {
     // A success starts the waits from the beginning again.
     outcomes = [false];
     unsent = 1;
-    network.set(false);
-    network.set(true);
+    await dropAndRestore(network);
     await until(() => timers.length === 4, "a retry after the next failure");
     expect(timers[3].ms).toBe(30_000);
   }, 20_000);
