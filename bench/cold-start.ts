@@ -11,13 +11,9 @@
  * Targets: median at most 3 s; at most 300 KB of JavaScript transferred before the form shows; a
  * repeat visit downloads no JavaScript.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type CDPSession } from "@playwright/test";
+import { serveBuiltApp } from "./built-app";
 
-const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 3);
 
 export const SLOW_4G = { rttMs: 150, downKbps: 1600, upKbps: 750, cpuSlowdown: 4 };
@@ -57,20 +53,8 @@ function countScriptBytes(cdp: CDPSession): () => { bytes: number; files: number
   return () => ({ bytes, files });
 }
 
-const { buildServer, listeningAddress } = (await import(
-  join(root, "server/dist/app.js")
-)) as typeof import("../server/src/app.js");
-
-const dataDir = mkdtempSync(join(tmpdir(), "vexa-bench-start-"));
-const app = buildServer({
-  dataDir,
-  demoPassword: "bench-password-1",
-  cookieSecret: "bench-cookie-secret-0123456789abcdefghijkl",
-  logger: false,
-});
-await app.listen({ port: 0, host: "127.0.0.1" });
-// A host name, as a phone uses: Chromium offers brotli to localhost as to any secure origin.
-const baseUrl = `http://localhost:${listeningAddress(app)!.port}`;
+const served = await serveBuiltApp("start");
+const { baseUrl } = served;
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
 const times: number[] = [];
@@ -120,6 +104,5 @@ console.log(
 );
 
 // The figures are out; a slow shutdown of the server must not hold the run.
-await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, 3_000))]);
-rmSync(dataDir, { recursive: true, force: true });
+await served.close();
 process.exit(0);

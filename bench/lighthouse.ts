@@ -9,29 +9,14 @@
  * index.html; the figure that says when the form is there is bench/cold-start.ts.
  * Targets: score at least 95, Speed Index at most 2.0 s, TBT at most 150 ms.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { serveBuiltApp } from "./built-app";
 
-const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 3);
 
-const { buildServer, listeningAddress } = (await import(
-  join(root, "server/dist/app.js")
-)) as typeof import("../server/src/app.js");
-
-const dataDir = mkdtempSync(join(tmpdir(), "vexa-bench-lighthouse-"));
-const app = buildServer({
-  dataDir,
-  demoPassword: "bench-password-1",
-  cookieSecret: "bench-cookie-secret-0123456789abcdefghijkl",
-  logger: false,
-});
-await app.listen({ port: 0, host: "127.0.0.1" });
-const url = `http://localhost:${listeningAddress(app)!.port}/`;
+const served = await serveBuiltApp("lighthouse");
+const url = `${served.baseUrl}/`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const results: { score: number; speedIndex: number; tbt: number; jsKb: number }[] = [];
@@ -75,6 +60,5 @@ console.log(
     `TBT ${median(results.map((r) => r.tbt)).toFixed(0)} ms (at most 150), JS ${median(results.map((r) => r.jsKb)).toFixed(0)} KiB transferred`,
 );
 
-await Promise.race([app.close(), new Promise((done) => setTimeout(done, 3_000))]);
-rmSync(dataDir, { recursive: true, force: true });
+await served.close();
 process.exit(0);
