@@ -191,6 +191,9 @@ test("three stacked home screens report going offline once, and the top one's me
     await page.locator("ion-menu.show-menu").getByText("Dashboard", { exact: true }).click();
     await expect(page.locator("ion-nav > .ion-page")).toHaveCount(opened);
     await expectHomeScreen(page);
+    // The push has ended once the screens under the new one are hidden: Ionic drops a tap on the menu
+    // button while the screens still move, as a person would tap only after the screen has arrived.
+    await expect(page.locator("ion-nav > .ion-page.ion-page-hidden")).toHaveCount(opened - 1);
   }
   await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
   await noMessageShown(page);
