@@ -150,6 +150,8 @@ test("an activity starts, switches and ends during the attendance, and clock-out
   await page.keyboard.press("Escape");
   await expect(reasonForm(page)).toBeHidden();
   await visiblePage(page).getByRole("button", { name: "Activities" }).click();
+  // Ionic's Escape acts on a sheet that is up, not on one still being made.
+  await expect(activitySheet(page)).toBeVisible();
   await expect(activitySheet(page).locator("[aria-pressed='true']")).toHaveCount(0);
   await page.keyboard.press("Escape");
   await expect(activitySheet(page)).toBeHidden();
