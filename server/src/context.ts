@@ -4,6 +4,7 @@ import { forbidden, type Schema, type Values } from "./http.js";
 import type { MailTransport } from "./mail.js";
 import type { DataPaths } from "./paths.js";
 import type { RateLimiter } from "./rateLimit.js";
+import type { SeedResult } from "./seed.js";
 
 /** Roles that may see the records of all staff of their company. */
 export const ALL_STAFF_ROLES = new Set([1, 2, 3, 6, 7, 12]);
@@ -28,6 +29,14 @@ export interface Vexa {
   cookieName: string;
   /** Recently checked sessions by cookie value; emptied whenever a session or a user changes. */
   sessionCache: Map<string, { user: UserRow; hash: string; checkedAt: number; expiresAt: number }>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    vexa: Vexa;
+    /** Known once the server is ready: whether the demo company was created and its password. */
+    seedResult: SeedResult;
+  }
 }
 
 export interface RouteContext {

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer, listeningAddress, type ServerOptions } from "../src/app.js";
+import { buildServer, listeningAddress } from "../src/app.js";
+import type { ServerOptions } from "../src/options.js";
 import type { Db } from "../src/db/index.js";
 
 export interface TestServer {

@@ -1,7 +1,7 @@
 import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import { sessionRecord, type Routes, type Vexa } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import { sessionRecord, type Routes } from "../context.js";
 import { EMAIL, Refusal, answered, optText, text } from "../http.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
@@ -161,7 +161,8 @@ const invalidLink = () =>
   );
 
 /** The small page that a reset link opens: it checks the token and sets the new password. */
-export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
+export const resetPage: FastifyPluginAsync = async (app) => {
+  const { vexa } = app;
   const findReset = (token: unknown) => {
     if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
     const row = vexa.store.s.resetByHash.get(createHash("sha256").update(token).digest("hex"));
@@ -210,4 +211,4 @@ export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
     if (!done) return reply.code(400).send(invalidLink());
     return page("Password changed", "<p>Your password has been changed. Sign in with it in the app.</p>");
   });
-}
+};
