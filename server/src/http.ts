@@ -166,7 +166,6 @@ export const nullText = (max = 255): FieldSpec => ({
   optional: true,
 });
 export const id: FieldSpec = { kind: "id" };
-export const optId: FieldSpec = { kind: "id", optional: true, empty: true };
 
 /** The e-mail check the app applies; the server applies the same one before it uses an address. */
 export const EMAIL = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
