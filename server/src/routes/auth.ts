@@ -37,7 +37,7 @@ export const authRoutes: Routes = {
     async handler({ req, reply, input, vexa }) {
       const username = input.username as string;
       const password = input.password as string;
-      const user = vexa.store.s.userByLogin.get(username, username, username);
+      const user = vexa.store.s.userByLogin.get({ login: username });
       // One counter per account, whichever of its names is typed; a name of no account counts by itself.
       const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
       const { loginPerAccount, loginPerAddress } = vexa.limits;
@@ -94,11 +94,11 @@ export const authRoutes: Routes = {
       if (user) {
         const token = randomBytes(32).toString("base64url");
         const now = vexa.now();
-        vexa.store.s.insertReset.run(
-          user.id,
-          hashToken(token),
-          new Date(now.getTime() + RESET_MINUTES * 60_000).toISOString(),
-        );
+        vexa.store.s.insertReset.run({
+          user_id: user.id,
+          token_hash: hashToken(token),
+          expires_at: new Date(now.getTime() + RESET_MINUTES * 60_000).toISOString(),
+        });
         const link = `${vexa.publicUrl()}/reset-password?token=${token}`;
         // Not awaited: the answer must not take longer for a known address than for an unknown one.
         vexa.mail
@@ -201,9 +201,9 @@ export const resetPage: FastifyPluginAsync = async (app) => {
     const now = vexa.now().toISOString();
     const done = vexa.store.transaction(() => {
       // Claiming the token and changing the password happen together, so a token works only once.
-      if (s.useReset.run(now, row.id).changes !== 1) return false;
-      s.setPassword.run(newHash, row.user_id);
-      s.dropResetsOfUser.run(now, row.user_id);
+      if (s.useReset.run({ used_at: now, id: row.id }).changes !== 1) return false;
+      s.setPassword.run({ password_hash: newHash, id: row.user_id });
+      s.dropResetsOfUser.run({ used_at: now, user_id: row.user_id });
       s.deleteUserSessions.run(row.user_id);
       return true;
     })();
