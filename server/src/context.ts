@@ -1,3 +1,11 @@
+/**
+ * What a route handler gets (RouteContext), how a route is declared (RouteDef), the shared state
+ * (Vexa, also app.vexa), and the role and id checks every route uses.
+ *
+ *   "api/getShift": { method: "GET", auth: true, schema: {}, handler: ({ user, vexa }) => ... }
+ *
+ * Routes are data, so that the dispatcher (plugins/api.ts) checks method, session and form for all.
+ */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store, UserRow } from "./db/statements.js";
 import { forbidden, type Schema, type Values } from "./http.js";

@@ -1,3 +1,9 @@
+/**
+ * The demo company on an empty database (users "demo" and "manager", shifts, activity kinds,
+ * announcements, pictures and a memo document).
+ *
+ *   const { created, demoPassword, generated } = await seed(store, paths, configuredPassword);
+ */
 import { hash } from "@node-rs/argon2";
 import { randomBytes, randomInt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";

@@ -1,3 +1,9 @@
+/**
+ * The session cookie: signing in starts a session, each request reads it back (briefly cached),
+ * signing out ends it. Only the token's SHA-256 is stored.
+ *
+ *   const session = readSession(vexa, req);   // { user, hash } or null
+ */
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "./db/statements.js";

@@ -1,3 +1,7 @@
+/**
+ * The activity routes: the company's catalogue of kinds (kept by managers), and each user's
+ * activity history, pushed and pulled by the app's synchronisation.
+ */
 import { mayViewAll, requireSelf, type RouteContext, type Routes } from "../context.js";
 import { storeWrite } from "../db/batch.js";
 import type { HistoryRow, HistoryValues } from "../db/statements.js";

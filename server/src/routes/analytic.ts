@@ -1,3 +1,4 @@
+/** api/appAnalytic: the app's crash and usage reports, stored with the sender. */
 import type { Routes } from "../context.js";
 import { forbidden, optText } from "../http.js";
 

@@ -1,3 +1,7 @@
+/**
+ * The attendance routes: the user's shift, the pushed and pulled clock-in records, and the all-staff
+ * list (also the slips' records), which SQLite writes as JSON.
+ */
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
 import type { AttendanceRow, AttendanceValues, StaffListEntry } from "../db/statements.js";
 import { storeWrite } from "../db/batch.js";

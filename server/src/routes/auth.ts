@@ -1,3 +1,9 @@
+/**
+ * Sign-in, sign-out and password recovery, with the /reset-password page that the recovery mail links
+ * to (a plugin of its own: it is a page, not an API route).
+ *
+ *   app.register(resetPage);
+ */
 import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";

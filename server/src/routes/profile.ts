@@ -1,3 +1,4 @@
+/** The signed-in user's own profile: read it, change it, change the password. */
 import { hash } from "@node-rs/argon2";
 import { requireSelf, sessionRecord, type Routes } from "../context.js";
 import { EMAIL, Refusal, id, text } from "../http.js";
