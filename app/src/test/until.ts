@@ -4,7 +4,7 @@
  *   await until(() => screen.list.state === "done", "the list");
  *   await until(() => reports.length === 2, "the second report", 2000);
  *
- * Vitest's waitFor polls on real timers; the thrown message names what never came.
+ * Vitest's waitFor polls every 10 ms; on a timeout the message names what never came.
  */
 import { vi } from "vitest";
 
