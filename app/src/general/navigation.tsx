@@ -20,7 +20,7 @@ import {
   useEffect,
   useMemo,
   useRef,
-  type ComponentProps,
+  type JSXElementConstructor,
   type ComponentType,
   type ReactElement,
 } from "react";
@@ -37,7 +37,9 @@ import { loadIonicComponents } from "./ionic-on-demand";
 export interface ScreenRegistry {}
 
 export type ScreenName = keyof ScreenRegistry;
-export type ScreenProps<N extends ScreenName> = ComponentProps<Awaited<ReturnType<ScreenRegistry[N]>>>;
+type ScreenComponent<N extends ScreenName> = ScreenRegistry[N] extends () => Promise<infer C> ? C : never;
+export type ScreenProps<N extends ScreenName> =
+  ScreenComponent<N> extends JSXElementConstructor<infer P> ? P : never;
 /** The props argument: optional when the screen needs none. */
 type PropsArgument<N extends ScreenName> =
   Record<string, never> extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
@@ -65,7 +67,8 @@ async function loadScreen<N extends ScreenName>(
   pushed: boolean,
 ): Promise<ScreenRenderer> {
   // The Ionic components that the sign-in screen does not use load with the first screen after it.
-  const [loaded] = await Promise.all([screens[name](), loadIonicComponents()]);
+  const load = screens[name] as () => Promise<unknown>;
+  const [loaded] = await Promise.all([load(), loadIonicComponents()]);
   const Screen = loaded as ComponentType<object>;
   const given = (props ?? {}) as object;
   return placed(() => <Screen {...given} />, pushed);
