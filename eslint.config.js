@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 /** Device plugins: only app/src/platform/ imports them. */
 const deviceImports = {
@@ -33,6 +34,22 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // The rules of hooks, and those of the React Compiler's checks that the code keeps today.
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      "react-hooks/exhaustive-deps": "error",
+      // Off: views keep the newest props in a ref written during render, so that a sheet Ionic
+      // presents, or a timer, calls the current ones; moving the writes into effects changes when
+      // they are seen.
+      "react-hooks/refs": "off",
+      // Off: a screen makes its state in an effect and sets it, so that it is made on mount and closed
+      // on unmount (twice over under StrictMode); that binding is its own piece of work.
+      "react-hooks/set-state-in-effect": "off",
     },
   },
   {

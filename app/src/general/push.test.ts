@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { onNetworkActiveSyncAttendanceCurrent } from "./clock";
 import { configureHttp } from "./http-request";
 import { attendancePushRecord, pushOutcome, pushValue } from "./push";
@@ -127,7 +127,7 @@ describe("the push after a clock event, on the wire", () => {
   beforeEach(async () => {
     received = [];
     sockets = new Map();
-    db = useTemporaryDatabase();
+    db = installTemporaryDatabase();
     await prepareLocalDatabase();
     configureHttp({ fetch: createCookieFetch().fetch });
     setServerBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
