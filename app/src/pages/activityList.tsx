@@ -49,12 +49,8 @@ function ActivityListView({ screen }: { screen: ActivityListState }) {
         <div className="activity-catalogue">
           <LoadedList
             load={list.state === "loaded" ? list.kinds : list.state}
-            noteClassName="activity-centre"
-            empty={
-              <div className="activity-centre">
-                <EmptyActivity line="Your Activity will display here." />
-              </div>
-            }
+            centreClassName="activity-centre"
+            empty={<EmptyActivity line="Your Activity will display here." />}
           >
             {(kinds) => (
               <IonList lines="full">

@@ -159,13 +159,9 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   return (
     <LoadedList
       load={shown}
-      noteClassName="attendance-centre"
+      centreClassName="attendance-centre"
       alertOnFailure
-      empty={
-        <div className="attendance-centre">
-          <EmptyView title="Empty Attendance" text="Your attendance will display here." />
-        </div>
-      }
+      empty={<EmptyView title="Empty Attendance" text="Your attendance will display here." />}
     >
       {(texts) => (
         <>

@@ -112,12 +112,8 @@ function KindList({ sheet, onTap }: { sheet: AttendanceActivityState; onTap(kind
   return (
     <LoadedList
       load={kinds.state === "loaded" ? kinds.kinds : kinds.state}
-      noteClassName="activity-centre"
-      empty={
-        <div className="activity-centre">
-          <EmptyActivity line="Your activity will display here." />
-        </div>
-      }
+      centreClassName="activity-centre"
+      empty={<EmptyActivity line="Your activity will display here." />}
     >
       {(loaded) => (
         <ul className="activity-cards">

@@ -1,8 +1,8 @@
 /**
  * The empty list of the activities sheet and of the activity catalogue: a check-circle beside two
- * lines, "Empty Activity" and a hint. The caller places it (centred in its list area).
+ * lines, "Empty Activity" and a hint. The caller places it (LoadedList centres it in the list's area).
  *
- *   <div className="activity-centre"><EmptyActivity line="Your activity will display here." /></div>
+ *   <LoadedList load={kinds} centreClassName="activity-centre" empty={<EmptyActivity line="..." />}>
  */
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";

@@ -3,8 +3,8 @@
  * be loaded, the empty view when it came back empty, else the list itself. One place for the four
  * states, so every list says them the same way.
  *
- *   <LoadedList load={list.state === "loaded" ? list.kinds : list.state} noteClassName="activity-centre"
- *     empty={<EmptyView ... />}>
+ *   <LoadedList load={list.state === "loaded" ? list.kinds : list.state} centreClassName="activity-centre"
+ *     empty={<EmptyActivity line="Your Activity will display here." />}>
  *     {(kinds) => <IonList>...</IonList>}
  *   </LoadedList>
  */
@@ -16,8 +16,11 @@ export type ListLoad<T> = "loading" | "failed" | readonly T[];
 
 export interface LoadedListProps<T> {
   load: ListLoad<T>;
-  /** The class of the "Loading..." and network-notice paragraphs. */
-  noteClassName?: string;
+  /**
+   * The class that centres the "Loading..." and network-notice paragraphs and, in a div of its own,
+   * the empty view in the list's area. Without it they are placed as they come.
+   */
+  centreClassName?: string;
   /** The network notice is announced to a screen reader (role="alert"). */
   alertOnFailure?: boolean;
   /** Shown for a loaded list without items. */
@@ -26,14 +29,21 @@ export interface LoadedListProps<T> {
   children(items: readonly T[]): ReactNode;
 }
 
-export function LoadedList<T>({ load, noteClassName, alertOnFailure, empty, children }: LoadedListProps<T>) {
-  if (load === "loading") return <p className={noteClassName}>Loading...</p>;
+export function LoadedList<T>({
+  load,
+  centreClassName,
+  alertOnFailure,
+  empty,
+  children,
+}: LoadedListProps<T>) {
+  if (load === "loading") return <p className={centreClassName}>Loading...</p>;
   if (load === "failed") {
     return (
-      <p className={noteClassName} role={alertOnFailure ? "alert" : undefined}>
+      <p className={centreClassName} role={alertOnFailure ? "alert" : undefined}>
         {NETWORK_ISSUE}
       </p>
     );
   }
-  return load.length === 0 ? empty : children(load);
+  if (load.length > 0) return children(load);
+  return centreClassName ? <div className={centreClassName}>{empty}</div> : empty;
 }
