@@ -64,7 +64,7 @@ const faults = await load<{
 const driver = await load<{ createNodeDatabaseDriver(folder: string): { file: string } }>(
   "/src/test/sqlite-node-driver.ts",
 );
-const database = await load<{ useDatabaseDriver(d: unknown): void }>("/src/platform/database.ts");
+const database = await load<{ installDatabaseDriver(d: unknown): void }>("/src/platform/database.ts");
 const sql = await load<{ prepareLocalDatabase(): Promise<{ ok: boolean }> }>("/src/general/sql.ts");
 const push = await load<{
   attendancePushRecord(row: Row): Form;
@@ -82,7 +82,7 @@ store.sessionStore.useBacking(preferences.memoryBacking());
 await store.sessionStore.open();
 const folder = mkdtempSync(join(tmpdir(), "vexa-bench-sync-"));
 const local = driver.createNodeDatabaseDriver(folder);
-database.useDatabaseDriver(local);
+database.installDatabaseDriver(local);
 if (!(await sql.prepareLocalDatabase()).ok) throw new Error("local database set-up failed");
 
 const login = await http.postRequest("api/login", {

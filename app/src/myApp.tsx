@@ -1,7 +1,7 @@
 /**
  * The app frame MyApp and the sign-in screen MyHomePage (the entry point is main.tsx). Other screens
- * are loaded on demand (general/navigation) so that the sign-in screen is the first thing the phone
- * has to parse.
+ * are loaded on demand (the registry in screens.tsx) so that the sign-in screen is the first thing the
+ * phone has to parse.
  * Sign-out and password recovery open a fresh frame: `navigation.openAsRoot("app")`.
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
@@ -11,6 +11,7 @@ import { eye, eyeOff, fingerPrint, key, timerOutline } from "ionicons/icons";
 import "./style/color-scheme.css";
 import "./style/app.css";
 import { NavigationStack, useNavigation, type Navigation } from "./general/navigation";
+import { screens } from "./screens";
 import { inputStyle } from "./style/styles";
 import { MyHomePageState, defaultServices } from "./myHomePageState";
 import logoVexa from "../assets/logo/logo-vexa.png";
@@ -32,7 +33,7 @@ export function MyApp() {
   }, []);
   return (
     <div className="vexa-app">
-      <NavigationStack root={() => <MyHomePage />} />
+      <NavigationStack screens={screens} root={() => <MyHomePage />} />
     </div>
   );
 }

@@ -1,12 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  BLANK_FIELD,
-  MyHomePageState,
-  SHORT_PASSWORD,
-  validateSignIn,
-  type MyHomePageServices,
-} from "./myHomePageState";
+import { MyHomePageState, validateSignIn, type MyHomePageServices } from "./myHomePageState";
+import { BLANK_FIELD, SHORT_PASSWORD } from "./general/texts";
 import { Device } from "./general/device";
 import { General } from "./general/general";
 import { configureHttp, postRequest } from "./general/http-request";

@@ -8,12 +8,10 @@ import { General } from "./general/general";
 import { postRequest } from "./general/http-request";
 import { sessionStore, type SessionStore } from "./general/session-store";
 import { pushAppId } from "./general/settings";
+import { BLANK_FIELD, SHORT_PASSWORD } from "./general/texts";
 import { simpleMsg } from "./style/messages";
 import { push as pushService, type PushService } from "./platform/push";
 import { splash as splashService, type SplashService } from "./platform/splash";
-
-export const BLANK_FIELD = "Field cannot be blank.";
-export const SHORT_PASSWORD = "Password must be at least 8 characters";
 
 export interface SignInErrors {
   username?: string;

@@ -14,6 +14,7 @@ import { NavigationStack } from "../../app/src/general/navigation";
 import { sessionStore } from "../../app/src/general/session-store";
 import { executeSql, findAll, prepareLocalDatabase } from "../../app/src/general/sql";
 import Attendance from "../../app/src/pages/attendance";
+import { screens } from "../../app/src/screens";
 import { OWN_RECORDS_SQL } from "../../app/src/pages/attendance-state";
 
 export interface Figures {
@@ -45,7 +46,7 @@ async function openScreen(container: HTMLElement): Promise<{ ms: number; drawn: 
   const start = performance.now();
   root.render(
     <IonApp>
-      <NavigationStack root={() => <Attendance />} />
+      <NavigationStack screens={screens} root={() => <Attendance />} />
     </IonApp>,
   );
   while (container.querySelectorAll(".attendance-row").length === 0) await frame();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Activity } from "../class/Activity";
 import { ActivityActive } from "../class/ActivityActive";
 import { makeHomeState, testServices } from "../test/clock-fixtures";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import {
   ACTIVITY_NOT_SAVED,
   ADD_ACTIVITY_DONE,
@@ -65,7 +65,7 @@ function request(overrides: Partial<ActivityRequest> = {}): ActivityRequest {
 }
 
 beforeEach(async () => {
-  db = useTemporaryDatabase();
+  db = installTemporaryDatabase();
   sqlLog.write = () => {};
   await prepareLocalDatabase();
   for (const [id, name, status] of [

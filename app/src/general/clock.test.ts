@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeLocation, makeHomeState, testServices, type TestHomeState } from "../test/clock-fixtures";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import {
   CLOCK_CHANGED,
   CLOCK_IN_DONE,
@@ -139,7 +139,7 @@ describe("clock events on the local database", () => {
   let pushes: { route: string; form: Record<string, string> }[];
 
   beforeEach(async () => {
-    db = useTemporaryDatabase();
+    db = installTemporaryDatabase();
     await prepareLocalDatabase();
     // The failure cases log their refused statements on purpose.
     vi.spyOn(sqlLog, "write").mockImplementation(() => {});

@@ -1,15 +1,15 @@
 /**
- * The navigation stack of the app frame, on IonNav, and the one registry of the screens it opens. Every
- * screen reaches the stack it lives in through useNavigation(); a nested app frame (after sign-out)
- * provides its own stack to its screens.
+ * The navigation stack of the app frame, on IonNav. Every screen reaches the stack it lives in through
+ * useNavigation(); a nested app frame (after sign-out) provides its own stack to its screens.
  *
  *   const nav = useNavigation();
  *   void nav.open("attendance");               // open a screen on top, by name
  *   void nav.openAsRoot("home");               // replace the whole stack
  *   void nav.pop();                             // close the top screen
  *
- * Screens open each other by name, never by import: each screen is loaded on demand in a chunk of its
- * own, so the sign-in screen is all the phone parses at start, and no screen imports another.
+ * Screens open each other by name, never by import: the names and their loaders are the registry in
+ * app/src/screens.tsx, which the stack is given and which fills in ScreenRegistry for the types, so
+ * this layer knows no screen. Each screen loads on demand in a chunk of its own.
  * Screens inside the stack are not wrapped in IonPage: they return their IonHeader and IonContent.
  * Navigation is animated: the returned promise resolves when the transition has finished.
  * Going back (the back key, the browser's back, <BackArrow />) is general/back-navigation.
@@ -20,7 +20,7 @@ import {
   useEffect,
   useMemo,
   useRef,
-  type ComponentProps,
+  type JSXElementConstructor,
   type ComponentType,
   type ReactElement,
 } from "react";
@@ -29,19 +29,17 @@ import { arrowBack } from "ionicons/icons";
 import { registerStack, rememberOpenMenu, stackChanged } from "./back-navigation";
 import { loadIonicComponents } from "./ionic-on-demand";
 
-const screens = {
-  app: () => import("../myApp").then((module) => module.MyApp),
-  home: () => import("../pages/home").then((module) => module.default),
-  attendance: () => import("../pages/attendance").then((module) => module.default),
-  setting: () => import("../pages/setting").then((module) => module.default),
-  announcementList: () => import("../pages/announcementList").then((module) => module.default),
-  activityList: () => import("../pages/activityList").then((module) => module.default),
-  security: () => import("../pages/security").then((module) => module.default),
-  forgotPassword: () => import("../pages/forgotPassword").then((module) => module.default),
-};
+/**
+ * Every screen by name, with the loader of its component. Empty here: app/src/screens.tsx fills it in
+ * (declaration merging), so names and props are checked while this layer imports no screen.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by app/src/screens.tsx
+export interface ScreenRegistry {}
 
-export type ScreenName = keyof typeof screens;
-export type ScreenProps<N extends ScreenName> = ComponentProps<Awaited<ReturnType<(typeof screens)[N]>>>;
+export type ScreenName = keyof ScreenRegistry;
+type ScreenComponent<N extends ScreenName> = ScreenRegistry[N] extends () => Promise<infer C> ? C : never;
+export type ScreenProps<N extends ScreenName> =
+  ScreenComponent<N> extends JSXElementConstructor<infer P> ? P : never;
 /** The props argument: optional when the screen needs none. */
 type PropsArgument<N extends ScreenName> =
   Record<string, never> extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
@@ -63,12 +61,14 @@ const PushedContext = createContext(false);
 
 /** The screen's renderer, once its chunk has loaded. */
 async function loadScreen<N extends ScreenName>(
+  screens: ScreenRegistry,
   name: N,
   props: ScreenProps<N> | undefined,
   pushed: boolean,
 ): Promise<ScreenRenderer> {
   // The Ionic components that the sign-in screen does not use load with the first screen after it.
-  const [loaded] = await Promise.all([screens[name](), loadIonicComponents()]);
+  const load = screens[name] as () => Promise<unknown>;
+  const [loaded] = await Promise.all([load(), loadIonicComponents()]);
   const Screen = loaded as ComponentType<object>;
   const given = (props ?? {}) as object;
   return placed(() => <Screen {...given} />, pushed);
@@ -97,8 +97,8 @@ export function useNavigation(): Navigation {
   return navigation;
 }
 
-/** An IonNav whose screens see it through useNavigation(). */
-export function NavigationStack({ root }: { root: ScreenRenderer }) {
+/** An IonNav whose screens see it through useNavigation(); `screens` is the registry it opens by name. */
+export function NavigationStack({ screens, root }: { screens: ScreenRegistry; root: ScreenRenderer }) {
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const navigation = useMemo<Navigation>(() => {
     const nav = () => {
@@ -107,12 +107,12 @@ export function NavigationStack({ root }: { root: ScreenRenderer }) {
     };
     return {
       async open(name, ...props) {
-        const render = await loadScreen(name, props[0], true);
+        const render = await loadScreen(screens, name, props[0], true);
         rememberOpenMenu();
         await nav().push(render);
       },
       async openAsRoot(name, ...props) {
-        await nav().setRoot(await loadScreen(name, props[0], false));
+        await nav().setRoot(await loadScreen(screens, name, props[0], false));
       },
       async push(render) {
         rememberOpenMenu();
@@ -128,7 +128,7 @@ export function NavigationStack({ root }: { root: ScreenRenderer }) {
         return nav().getLength();
       },
     };
-  }, []);
+  }, [screens]);
   useEffect(
     () =>
       registerStack({

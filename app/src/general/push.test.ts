@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
 import { startLoopback, type LoopbackServer, type RecordedRequest } from "../test/loopback";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { onNetworkActiveSyncAttendanceCurrent } from "./clock";
 import { configureHttp } from "./http-request";
 import { attendancePushRecord, pushOutcome, pushValue } from "./push";
@@ -98,7 +98,7 @@ describe("the push after a clock event, on the wire", () => {
       response.writeHead(200, { "Content-Type": "application/json" }).end('{"status":1}'),
     );
     received = server.requests;
-    db = useTemporaryDatabase();
+    db = installTemporaryDatabase();
     await prepareLocalDatabase();
     configureHttp({ fetch: createCookieFetch().fetch });
     setServerBaseUrl(server.baseUrl);

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useDatabaseDriver, type DatabaseDriver } from "../platform/database";
+import { installDatabaseDriver, type DatabaseDriver } from "../platform/database";
 import {
   createNodeDatabaseDriver,
   SHIPPED_ASSET,
-  useTemporaryDatabase,
+  installTemporaryDatabase,
   type NodeDatabase,
 } from "../test/sqlite-node-driver";
 import { executeSql, findAll, findOne, initializeDB, prepareLocalDatabase, sqlLog } from "./sql";
@@ -14,7 +14,7 @@ let db: NodeDatabase;
 let logged: string[];
 
 beforeEach(() => {
-  db = useTemporaryDatabase();
+  db = installTemporaryDatabase();
   logged = [];
   vi.spyOn(sqlLog, "write").mockImplementation((message) => void logged.push(message));
 });
@@ -64,7 +64,7 @@ describe("database set-up", () => {
 
   it("stops before the table definitions when initializeDB fails, and raises its error", async () => {
     const broken = createNodeDatabaseDriver(db.folder, { asset: join(db.folder, "missing-asset.db") });
-    useDatabaseDriver(broken);
+    installDatabaseDriver(broken);
     await expect(initializeDB()).rejects.toThrow(/missing-asset\.db/);
 
     const result = await prepareLocalDatabase();
@@ -74,7 +74,7 @@ describe("database set-up", () => {
   });
 
   it("fails when the platform has no app folder", async () => {
-    useDatabaseDriver(createNodeDatabaseDriver(join(db.folder, "not-there")));
+    installDatabaseDriver(createNodeDatabaseDriver(join(db.folder, "not-there")));
     await expect(initializeDB()).rejects.toThrow(/does not exist/);
   });
 });
@@ -187,7 +187,7 @@ describe("the queue", () => {
         };
       },
     };
-    useDatabaseDriver(counting);
+    installDatabaseDriver(counting);
     const calls: Promise<unknown>[] = [];
     for (let i = 0; i < 20; i++) {
       calls.push(executeSql("INSERT INTO attendance (user_id) VALUES (?)", { params: [i] }));

@@ -10,7 +10,7 @@
  */
 import { pushOutcome } from "./push";
 import { formText, readMarks, statusOf, writeMarks, type MarkDatabase, type RecordTable } from "./sync-state";
-import { withTimeLimit } from "./time-limit";
+import { withTimeLimit } from "../platform/time-limit";
 
 export interface PushServices extends MarkDatabase {
   directPost(route: string, form: Record<string, string>): Promise<{ status: number; body: string }>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BLANK_FIELD, INVALID_EMAIL, emailError, passwordErrors } from "./validation";
+import { BLANK_FIELD } from "./texts";
+import { INVALID_EMAIL, emailError, passwordErrors } from "./validation";
 
 describe("the e-mail rule of the profile and recovery forms", () => {
   it.each<[string, string | undefined]>([

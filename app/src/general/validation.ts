@@ -5,9 +5,7 @@
  *   emailError("dana@example.com");             // undefined
  *   passwordErrors("12345678", "1234567");      // { repeat: "Password must be at least 8 characters." }
  */
-import { BLANK_FIELD, SHORT_PASSWORD } from "../myHomePageState";
-
-export { BLANK_FIELD };
+import { BLANK_FIELD, SHORT_PASSWORD } from "./texts";
 
 export const INVALID_EMAIL = "Please enter a valid email";
 export const SHORT_PASSWORD_REPEAT = "Password must be at least 8 characters.";

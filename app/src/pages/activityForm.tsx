@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { inputStyleModal } from "../style/styles";
 import { ActivityFormState } from "./activityForm-state";
 import type { ActivityFormInputs, ActivityFormResult } from "./activityList-state";
-import { BLANK_FIELD } from "./attendanceClockView";
+import { BLANK_FIELD } from "../general/texts";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./activity.css";
 

@@ -14,9 +14,10 @@ import {
 } from "@ionic/react";
 import { add, pencil } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { EmptyActivity } from "../widget/EmptyActivity";
+import { LoadedList } from "../widget/LoadedList";
 import { ActivityForm } from "./activityForm";
 import { ActivityListState, type ActivityFormInputs, type ActivityFormResult } from "./activityList-state";
-import { EmptyActivity, NETWORK_ISSUE } from "./attendanceActivity";
 import "./activity.css";
 
 /** The company's activity catalogue, opened from the settings screen. */
@@ -46,37 +47,38 @@ function ActivityListView({ screen }: { screen: ActivityListState }) {
       </IonHeader>
       <IonContent>
         <div className="activity-catalogue">
-          {list.state === "loading" && <p className="activity-centre">Loading...</p>}
-          {list.state === "failed" && <p className="activity-centre">{NETWORK_ISSUE}</p>}
-          {list.state === "loaded" && list.kinds.length === 0 && (
-            <EmptyActivity line="Your Activity will display here." />
-          )}
-          {list.state === "loaded" && list.kinds.length > 0 && (
-            <IonList lines="full">
-              {list.kinds.map((kind, index) => (
-                <IonItem key={kind.id ?? `row-${index}`}>
-                  <IonLabel>
-                    <h2>{kind.activity_name ?? ""}</h2>
-                    <p>{kind.activity_desc ?? ""}</p>
-                  </IonLabel>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    aria-label={`Edit ${kind.activity_name ?? ""}`}
-                    onClick={() =>
-                      void screen.createUpdate(
-                        kind.id ?? "",
-                        kind.activity_name ?? "",
-                        kind.activity_desc ?? "",
-                      )
-                    }
-                  >
-                    <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
-                  </IonButton>
-                </IonItem>
-              ))}
-            </IonList>
-          )}
+          <LoadedList
+            load={list.state === "loaded" ? list.kinds : list.state}
+            centreClassName="activity-centre"
+            empty={<EmptyActivity line="Your Activity will display here." />}
+          >
+            {(kinds) => (
+              <IonList lines="full">
+                {kinds.map((kind, index) => (
+                  <IonItem key={kind.id ?? `row-${index}`}>
+                    <IonLabel>
+                      <h2>{kind.activity_name ?? ""}</h2>
+                      <p>{kind.activity_desc ?? ""}</p>
+                    </IonLabel>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      aria-label={`Edit ${kind.activity_name ?? ""}`}
+                      onClick={() =>
+                        void screen.createUpdate(
+                          kind.id ?? "",
+                          kind.activity_name ?? "",
+                          kind.activity_desc ?? "",
+                        )
+                      }
+                    >
+                      <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+                    </IonButton>
+                  </IonItem>
+                ))}
+              </IonList>
+            )}
+          </LoadedList>
         </div>
       </IonContent>
       <ActivityFormSheet screen={screen} />

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonTextarea } from "@ionic/react";
 import { send } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { inputStyleModal } from "../style/styles";
-import { BLANK_FIELD } from "./attendanceClockView";
+import { BLANK_FIELD } from "../general/texts";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./activity.css";
 

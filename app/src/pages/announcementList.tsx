@@ -11,12 +11,10 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { useLayoutSettled } from "../general/layout-settled";
 import { inputStyle } from "../style/styles";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
+import { LoadedList } from "../widget/LoadedList";
 import { AnnouncementListState } from "./announcementList-state";
 import { useAnnouncementView } from "./announcementView";
 import "./announcementList.css";
-
-const NETWORK_MESSAGE =
-  "We've detected some network issues. Please verify your network connection and give it a refreshing touch.";
 
 /** The company's announcements with a search; an entry opens in the announcement sheet. */
 export default function AnnouncementList() {
@@ -63,15 +61,9 @@ function AnnouncementListView({ state }: { state: AnnouncementListState }) {
               : "announcement-list-area announcement-list-centre"
           }
         >
-          {load.state === "loading" ? (
-            <p>Loading...</p>
-          ) : load.state === "failed" ? (
-            <p className="announcement-list-network">{NETWORK_MESSAGE}</p>
-          ) : load.list.length === 0 ? (
-            <EmptyAnnouncement />
-          ) : (
-            <AnnouncementTimeline items={load.list} onOpen={openAnnouncement} />
-          )}
+          <LoadedList load={load.state === "loaded" ? load.list : load.state} empty={<EmptyAnnouncement />}>
+            {(list) => <AnnouncementTimeline items={list} onOpen={openAnnouncement} />}
+          </LoadedList>
         </div>
       </IonContent>
     </>

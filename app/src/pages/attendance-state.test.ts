@@ -11,7 +11,7 @@ import { files, type DownloadedFile } from "../platform/files";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { loginForm } from "../../../server/test/support";
 import {
   AttendanceState,
@@ -35,7 +35,7 @@ const screens: AttendanceState[] = [];
 beforeEach(async () => {
   sessionStore.useBacking(memoryBacking());
   await sessionStore.open();
-  db = useTemporaryDatabase();
+  db = installTemporaryDatabase();
   await prepareLocalDatabase();
   messages = [];
   opened = [];

@@ -21,6 +21,7 @@ import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./at
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
 import { EmptyView } from "../widget/EmptyView";
+import { LoadedList, type ListLoad } from "../widget/LoadedList";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./attendance.css";
 
@@ -148,39 +149,39 @@ function AttendanceList({ state }: { state: AttendanceState }) {
     return () => observer.disconnect();
   }, [shownRows, rowCount]);
 
-  if (list.state === "loading") return <p className="attendance-centre">Loading...</p>;
-  if (list.state === "failed") {
-    return (
-      <p className="attendance-centre" role="alert">
-        We&apos;ve detected some network issues. Please verify your network connection and give it a
-        refreshing touch.
-      </p>
-    );
-  }
-  if (list.rows.length === 0) {
-    return (
-      <div className="attendance-centre">
-        <EmptyView title="Empty Attendance" text="Your attendance will display here." />
-      </div>
-    );
-  }
-  const texts: RowTexts[] =
-    list.view === 0
-      ? list.rows.slice(0, shownRows).map(ownRowTexts)
-      : list.rows.slice(0, shownRows).map(staffRowTexts);
+  // The rows shown so far (a list of rows is empty only when the loaded list is).
+  const shown: ListLoad<RowTexts> =
+    list.state !== "done"
+      ? list.state
+      : list.view === 0
+        ? list.rows.slice(0, shownRows).map(ownRowTexts)
+        : list.rows.slice(0, shownRows).map(staffRowTexts);
   return (
-    <>
-      <ul className="attendance-list" aria-label="Attendance records">
-        {texts.map((row, index) => (
-          <AttendanceRow
-            key={index}
-            row={row}
-            syncStatus={list.view === 0 ? state.syncStatuses.get(Number(list.rows[index].id)) : undefined}
-          />
-        ))}
-      </ul>
-      {shownRows < rowCount && <div ref={end} className="attendance-more" aria-hidden="true" />}
-    </>
+    <LoadedList
+      load={shown}
+      centreClassName="attendance-centre"
+      alertOnFailure
+      empty={<EmptyView title="Empty Attendance" text="Your attendance will display here." />}
+    >
+      {(texts) => (
+        <>
+          <ul className="attendance-list" aria-label="Attendance records">
+            {texts.map((row, index) => (
+              <AttendanceRow
+                key={index}
+                row={row}
+                syncStatus={
+                  list.state === "done" && list.view === 0
+                    ? state.syncStatuses.get(Number(list.rows[index].id))
+                    : undefined
+                }
+              />
+            ))}
+          </ul>
+          {shownRows < rowCount && <div ref={end} className="attendance-more" aria-hidden="true" />}
+        </>
+      )}
+    </LoadedList>
   );
 }
 

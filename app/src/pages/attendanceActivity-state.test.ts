@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { activityServices, type ActivityServices } from "../general/activity";
 import { executeSql, prepareLocalDatabase, sqlLog } from "../general/sql";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { AttendanceActivityState } from "./attendanceActivity-state";
 
 const OPEN = "2026-01-05 09:00:00";
@@ -16,7 +16,7 @@ const services = (): ActivityServices => ({
 });
 
 beforeEach(async () => {
-  db = useTemporaryDatabase();
+  db = installTemporaryDatabase();
   sqlLog.write = () => {};
   crashes = [];
   await prepareLocalDatabase();

@@ -1,17 +1,16 @@
 import { IonIcon, useIonModal } from "@ionic/react";
-import { add, checkmark, checkmarkCircle } from "ionicons/icons";
+import { add, checkmark } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ActivityActive } from "../class/ActivityActive";
 import { regReason, type ActivityOutcome, type ActivityRequest } from "../general/activity";
 import { ActivityReason, type ActivityReasonResult } from "./activityReason";
 import { AttendanceActivityState, type AttendanceActivityInputs } from "./attendanceActivity-state";
+import { EmptyActivity } from "../widget/EmptyActivity";
+import { LoadedList } from "../widget/LoadedList";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./activity.css";
 
 export type { AttendanceActivityInputs };
-
-export const NETWORK_ISSUE =
-  "We've detected some network issues. Please verify your network connection and give it a refreshing touch.";
 
 export interface AttendanceActivityProps {
   /** The sheet to show; undefined while none is asked for. Each request has its own key. */
@@ -110,48 +109,38 @@ function AttendanceActivityBody({
 
 function KindList({ sheet, onTap }: { sheet: AttendanceActivityState; onTap(kind: ActivityActive): void }) {
   const { kinds } = sheet;
-  if (kinds.state === "loading") return <p className="activity-centre">Loading...</p>;
-  if (kinds.state === "failed") return <p className="activity-centre">{NETWORK_ISSUE}</p>;
-  if (kinds.kinds.length === 0) return <EmptyActivity line="Your activity will display here." />;
   return (
-    <ul className="activity-cards">
-      {kinds.kinds.map((kind, index) => {
-        const running = sheet.isRunning(kind);
-        return (
-          <li key={kind.id ?? `row-${index}`}>
-            <button
-              type="button"
-              className={`activity-card${running ? " activity-card-running" : ""}`}
-              aria-pressed={running}
-              onClick={() => onTap(kind)}
-            >
-              <span className="activity-card-icon">
-                <IonIcon icon={running ? checkmark : add} aria-hidden="true" />
-              </span>
-              <span className="activity-card-texts">
-                <span className="activity-card-name">{kind.activity_name ?? ""}</span>
-                <span className="activity-card-desc">{kind.activity_desc ?? ""}</span>
-              </span>
-            </button>
-          </li>
-        );
-      })}
-    </ul>
-  );
-}
-
-/** The empty list of the sheet and of the catalogue: a check-circle beside two lines. */
-export function EmptyActivity({ line }: { line: string }) {
-  return (
-    <div className="activity-centre">
-      <div className="activity-empty">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="activity-empty-icon" />
-        <div>
-          <p className="activity-empty-title">Empty Activity</p>
-          <p>{line}</p>
-        </div>
-      </div>
-    </div>
+    <LoadedList
+      load={kinds.state === "loaded" ? kinds.kinds : kinds.state}
+      centreClassName="activity-centre"
+      empty={<EmptyActivity line="Your activity will display here." />}
+    >
+      {(loaded) => (
+        <ul className="activity-cards">
+          {loaded.map((kind, index) => {
+            const running = sheet.isRunning(kind);
+            return (
+              <li key={kind.id ?? `row-${index}`}>
+                <button
+                  type="button"
+                  className={`activity-card${running ? " activity-card-running" : ""}`}
+                  aria-pressed={running}
+                  onClick={() => onTap(kind)}
+                >
+                  <span className="activity-card-icon">
+                    <IonIcon icon={running ? checkmark : add} aria-hidden="true" />
+                  </span>
+                  <span className="activity-card-texts">
+                    <span className="activity-card-name">{kind.activity_name ?? ""}</span>
+                    <span className="activity-card-desc">{kind.activity_desc ?? ""}</span>
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </LoadedList>
   );
 }
 

@@ -4,6 +4,7 @@ import { logInOutline, logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
 import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/push";
+import { BLANK_FIELD } from "../general/texts";
 import { inputStyleModal } from "../style/styles";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./home.css";
@@ -50,8 +51,6 @@ export function mapImageUrl(
     `&c=${position}&ctr=${position}&z=18&h=400&w=600&style=mini&ml=eng&t=2`
   );
 }
-
-export const BLANK_FIELD = "Field cannot be blank.";
 
 type MapState = "loading" | "loaded" | "failed";
 

@@ -18,7 +18,7 @@ import { createCookieFetch } from "../test/cookie-fetch";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
-import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
+import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { HomeState, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
 import { until } from "../test/until";
 
@@ -72,7 +72,7 @@ beforeEach(async () => {
   setServerBaseUrl(server.baseUrl);
   sessionStore.useBacking(memoryBacking());
   await sessionStore.open();
-  db = useTemporaryDatabase();
+  db = installTemporaryDatabase();
   messages = [];
   crashes = [];
   passes = [];

@@ -79,7 +79,7 @@ export async function releaseDatabase(): Promise<void> {
 }
 
 /** Replaces the platform's driver (tests run general/sql on better-sqlite3 through this). */
-export function useDatabaseDriver(driver: DatabaseDriver): void {
+export function installDatabaseDriver(driver: DatabaseDriver): void {
   installed = driver;
   creating = undefined;
 }

@@ -11,7 +11,7 @@
  */
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation, type Position } from "@capacitor/geolocation";
-import { withTimeLimit } from "../general/time-limit";
+import { withTimeLimit } from "./time-limit";
 
 export interface GeoPosition {
   latitude: number;

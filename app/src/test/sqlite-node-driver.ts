@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import {
   DATABASE_FILE_NAME,
-  useDatabaseDriver,
+  installDatabaseDriver,
   type DatabaseConnection,
   type DatabaseDriver,
   type Row,
@@ -62,8 +62,8 @@ export function createNodeDatabaseDriver(folder: string, options: { asset?: stri
 }
 
 /** A fresh temporary app folder with the Node driver installed for general/sql. */
-export function useTemporaryDatabase(): NodeDatabase {
+export function installTemporaryDatabase(): NodeDatabase {
   const driver = createNodeDatabaseDriver(mkdtempSync(join(tmpdir(), "vexa-db-")));
-  useDatabaseDriver(driver);
+  installDatabaseDriver(driver);
   return driver;
 }

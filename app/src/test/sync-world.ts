@@ -7,7 +7,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestServer, type TestServer } from "../../../server/test/support";
-import { useDatabaseDriver, type DatabaseConnection, type DatabaseDriver } from "../platform/database";
+import { installDatabaseDriver, type DatabaseConnection, type DatabaseDriver } from "../platform/database";
 import { configureHttp } from "../general/http-request";
 import { memoryBacking } from "../platform/preferences";
 import { sessionStore } from "../general/session-store";
@@ -94,7 +94,7 @@ export async function startSyncWorld(): Promise<SyncWorld> {
   const server = await startTestServer();
   const proxy = await startFaultProxy(server.baseUrl);
   const db = createNodeDatabaseDriver(mkdtempSync(join(tmpdir(), "vexa-sync-")));
-  useDatabaseDriver(roundTrips(db));
+  installDatabaseDriver(roundTrips(db));
   const prepared = await prepareLocalDatabase();
   if (!prepared.ok) throw new Error("local database set-up failed");
 

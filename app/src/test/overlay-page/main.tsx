@@ -30,6 +30,7 @@ import {
 } from "../../style/styles";
 import { NavigationStack, useNavigation } from "../../general/navigation";
 import { MyApp } from "../../myApp";
+import { screens } from "../../screens";
 
 declare global {
   interface Window {
@@ -80,7 +81,7 @@ function OverlayPage() {
 
 createRoot(document.getElementById("root")!).render(
   <IonApp>
-    <NavigationStack root={() => <OverlayPage />} />
+    <NavigationStack screens={screens} root={() => <OverlayPage />} />
     <MessageHost />
     <LoaderHost />
   </IonApp>,
