@@ -1,10 +1,13 @@
 /**
- * The view binding every account screen and sheet state shares: listeners, a revision the view reads
- * with useSyncExternalStore, and the shown flag that keeps late results off a closed screen.
+ * The view binding every screen and sheet state shares: listeners, a revision the view reads with
+ * useSyncExternalStore, and the shown flag that keeps late results off a closed screen. The view takes
+ * its state through one of the two hooks below; the state itself stays plain TypeScript, tested in Node.
  *
  *   class FormState extends ScreenState { press() { ...; this.redraw(); } }
- *   useSyncExternalStore(state.subscribe, state.snapshot);
+ *   const form = useScreenState(() => new FormState(inputs));   // created once, closed on unmount
  */
+import { useEffect, useState, useSyncExternalStore, type DependencyList } from "react";
+
 export class ScreenState {
   private shown = true;
   private revision = 0;
@@ -18,7 +21,8 @@ export class ScreenState {
   /** Changes with every redraw, so the view knows when to render again. */
   snapshot = (): number => this.revision;
 
-  protected redraw(): void {
+  /** Draws the view again from the current fields (never loads anything); nothing once closed. */
+  redraw(): void {
     if (!this.shown) return;
     this.revision++;
     for (const listener of this.listeners) listener();
@@ -33,3 +37,37 @@ export class ScreenState {
     this.shown = false;
   }
 }
+
+/**
+ * The state of a view, created with the view's first render, redrawn on each redraw() and closed when
+ * the view unmounts. For states whose constructor starts nothing that needs closing.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => () => state.close(), [state]);
+  return state;
+}
+
+/**
+ * The same for a state whose constructor starts work at once (loads, subscriptions): it is created only
+ * once the view is on display, so a render React throws away starts nothing that is never closed.
+ * Undefined before that; a change of `deps` closes it and creates a fresh one.
+ */
+export function useScreenStateOnDisplay<S extends ScreenState>(
+  create: () => S,
+  deps: DependencyList = [],
+): S | undefined {
+  const [state, setState] = useState<S>();
+  useEffect(() => {
+    const created = create();
+    setState(created);
+    return () => created.close();
+    // The state is made anew only when the caller's inputs change, not with each new `create` closure.
+  }, deps);
+  useSyncExternalStore(state?.subscribe ?? subscribeToNothing, state?.snapshot ?? noRevision);
+  return state;
+}
+
+const subscribeToNothing = () => () => {};
+const noRevision = () => 0;

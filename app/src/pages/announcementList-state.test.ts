@@ -199,8 +199,8 @@ describe("the list screen's state", () => {
     const list = new AnnouncementListState({ getAnnouncement: () => loads[next++].promise });
     loads[0].resolve([welcome]);
     await flush();
-    void list.getAnnouncement();
-    void list.getAnnouncement();
+    void list.reload();
+    void list.reload();
     expect(list.shownLoad()).toEqual({ state: "loaded", list: [welcome] });
     loads[2].resolve([safety, welcome]);
     await flush();

@@ -7,8 +7,8 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useState, useSyncExternalStore } from "react";
 import { useLayoutSettled } from "../general/layout-settled";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import { inputStyle } from "../style/styles";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { AnnouncementListState } from "./announcementList-state";
@@ -20,21 +20,15 @@ const NETWORK_MESSAGE =
 
 /** The company's announcements with a search; an entry opens in the announcement sheet. */
 export default function AnnouncementList() {
-  const [state, setState] = useState<AnnouncementListState>();
-  useEffect(() => {
-    const list = new AnnouncementListState();
-    setState(list);
-    return () => list.close();
-  }, []);
+  const state = useScreenStateOnDisplay(() => new AnnouncementListState());
   return state ? <AnnouncementListView state={state} /> : null;
 }
 
 function AnnouncementListView({ state }: { state: AnnouncementListState }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
   const openAnnouncement = useAnnouncementView();
 
   // A new layout loads the list again.
-  useLayoutSettled(() => void state.getAnnouncement());
+  useLayoutSettled(() => void state.reload());
 
   const load = state.shownLoad();
   return (

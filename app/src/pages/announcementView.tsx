@@ -2,6 +2,7 @@ import { IonButton, IonIcon, useIonModal } from "@ionic/react";
 import { attach, close } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Announcement } from "../class/Announcement";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import { AnnouncementViewState, hasAttachment } from "./announcementView-state";
 import "./announcementView.css";
 
@@ -47,12 +48,10 @@ export function AnnouncementView({
   announcement: Announcement;
   close(): void;
 }) {
-  const [state, setState] = useState<AnnouncementViewState>();
-  useEffect(() => {
+  const state = useScreenStateOnDisplay(() => {
     const view = new AnnouncementViewState(announcement);
     view.initState();
-    setState(view);
-    return () => view.close();
+    return view;
   }, [announcement]);
 
   return (
