@@ -193,6 +193,20 @@ describe("the list screen's state", () => {
     expect(redraws).toBe(3);
   });
 
+  it("holds the entry whose sheet is open until the sheet has closed, and the search stays", async () => {
+    const list = new AnnouncementListState({ getAnnouncement: async () => all });
+    await flush();
+    list.setQuery("morgan");
+    let redraws = 0;
+    list.subscribe(() => redraws++);
+    list.openAnnouncement(safety);
+    expect(list.announcementSheet).toBe(safety);
+    list.announcementSheetClosed();
+    expect(list.announcementSheet).toBeUndefined();
+    expect(list.shownLoad()).toEqual({ state: "loaded", list: [safety, welcome] });
+    expect(redraws).toBe(2);
+  });
+
   it("keeps what it shows while a reload runs, and lets only the newest load decide", async () => {
     const loads = [pendingLoad(), pendingLoad(), pendingLoad()];
     let next = 0;

@@ -58,6 +58,8 @@ export class AnnouncementListState extends ScreenState {
   /** The result of the newest load that has finished; "loading" until the first one does. */
   load: AnnouncementLoad = { state: "loading" };
   query = "";
+  /** The announcement whose sheet is open; the view presents it. */
+  announcementSheet: Announcement | undefined;
 
   private loadCount = 0;
   private readonly services: AnnouncementListServices;
@@ -89,6 +91,17 @@ export class AnnouncementListState extends ScreenState {
   setQuery(query: string): void {
     if (query === this.query) return;
     this.query = query;
+    this.redraw();
+  }
+
+  /** An entry of the list: its sheet. */
+  openAnnouncement(announcement: Announcement): void {
+    this.announcementSheet = announcement;
+    this.redraw();
+  }
+
+  announcementSheetClosed(): void {
+    this.announcementSheet = undefined;
     this.redraw();
   }
 

@@ -11,8 +11,9 @@ import { useLayoutSettled } from "../general/layout-settled";
 import { useScreenStateOnDisplay } from "../general/screen-state";
 import { inputStyle } from "../style/styles";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
+import type { Announcement } from "../class/Announcement";
 import { AnnouncementListState } from "./announcementList-state";
-import { useAnnouncementView } from "./announcementView";
+import { AnnouncementSheet } from "./announcementView";
 import "./announcementList.css";
 
 const NETWORK_MESSAGE =
@@ -25,7 +26,7 @@ export default function AnnouncementList() {
 }
 
 function AnnouncementListView({ state }: { state: AnnouncementListState }) {
-  const openAnnouncement = useAnnouncementView();
+  const openAnnouncement = (item: Announcement) => state.openAnnouncement(item);
 
   // A new layout loads the list again.
   useLayoutSettled(() => void state.reload());
@@ -68,6 +69,7 @@ function AnnouncementListView({ state }: { state: AnnouncementListState }) {
           )}
         </div>
       </IonContent>
+      <AnnouncementSheet request={state.announcementSheet} onClosed={() => state.announcementSheetClosed()} />
     </>
   );
 }

@@ -1,41 +1,47 @@
 import { IonButton, IonIcon, useIonModal } from "@ionic/react";
 import { attach, close } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Announcement } from "../class/Announcement";
 import { useScreenStateOnDisplay } from "../general/screen-state";
 import { AnnouncementViewState, hasAttachment } from "./announcementView-state";
 import "./announcementView.css";
 
 /**
- * Opens one announcement in a sheet from the bottom; the sheet hands nothing back. The sheet is
- * presented through Ionic's controller: an inline IonModal inside a navigation stack is moved to the app
- * root on presentation, which breaks React's later updates of its children.
+ * The sheet of the announcement the screen's state has open; the sheet hands nothing back. Presented
+ * once per opening through Ionic's controller: an inline IonModal inside a navigation stack is moved to
+ * the app root on presentation, which breaks React's later updates of its children.
  *
- *   const openAnnouncement = useAnnouncementView();
- *   <button onClick={() => openAnnouncement(item)}>…</button>
+ *   <AnnouncementSheet request={state.announcementSheet} onClosed={() => state.announcementSheetClosed()} />
  */
-export function useAnnouncementView(): (announcement: Announcement) => void {
-  const [shown, setShown] = useState<Announcement>();
+export function AnnouncementSheet({
+  request,
+  onClosed,
+}: {
+  request: Announcement | undefined;
+  onClosed(): void;
+}) {
   const [present, dismiss] = useIonModal(AnnouncementView, {
-    announcement: shown ?? NOTHING,
+    announcement: request ?? NOTHING,
     close: () => dismiss(),
   });
   const presented = useRef<Announcement | undefined>(undefined);
+  const closed = useRef(onClosed);
+  closed.current = onClosed;
   useEffect(() => {
-    if (!shown || presented.current === shown) return;
-    presented.current = shown;
+    if (!request || presented.current === request) return;
+    presented.current = request;
     present({
       cssClass: "announcement-view",
-      htmlAttributes: { "aria-label": shown.title || "Announcement" },
+      htmlAttributes: { "aria-label": request.title || "Announcement" },
       initialBreakpoint: 1,
       breakpoints: [0, 1],
       onDidDismiss: () => {
         presented.current = undefined;
-        setShown(undefined);
+        closed.current();
       },
     });
-  }, [shown, present]);
-  return useCallback((announcement: Announcement) => setShown(announcement), []);
+  }, [request, present]);
+  return null;
 }
 
 const NOTHING = new Announcement();

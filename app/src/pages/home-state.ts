@@ -161,6 +161,7 @@ export class HomeState extends ScreenState implements HomeScreenState {
   clockDialog: (ClockDialogInputs & { key: number }) | undefined;
   private clockDialogResult: ((result: ClockDialogResult | undefined) => void) | undefined;
   activitySheet: (AttendanceActivityInputs & { key: number }) | undefined;
+  announcementSheet: Announcement | undefined;
   /** Every opening of a sheet gets its own key, so the view presents each request once. */
   private sheetCount = 0;
 
@@ -477,6 +478,17 @@ export class HomeState extends ScreenState implements HomeScreenState {
   /** The activities sheet has closed (a card was tapped, or it was closed or swiped away). */
   activitySheetClosed(): void {
     this.activitySheet = undefined;
+    this.redraw();
+  }
+
+  /** An entry of the announcement strip: its sheet. */
+  openAnnouncement(announcement: Announcement): void {
+    this.announcementSheet = announcement;
+    this.redraw();
+  }
+
+  announcementSheetClosed(): void {
+    this.announcementSheet = undefined;
     this.redraw();
   }
 }

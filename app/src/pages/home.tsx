@@ -24,7 +24,7 @@ import { isTopScreen } from "../general/top-screen";
 import type { Announcement } from "../class/Announcement";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { ClockWidget } from "../widget/ClockWidget";
-import { useAnnouncementView } from "./announcementView";
+import { AnnouncementSheet } from "./announcementView";
 import { AttendanceActivity } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
@@ -57,7 +57,7 @@ export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "
 function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivElement | null> }) {
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
-  const openAnnouncement = useAnnouncementView();
+  const openAnnouncement = (item: Announcement) => state.openAnnouncement(item);
 
   // The server ended the session: the sign-in screen, from the screen on top.
   useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
@@ -154,6 +154,7 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
         )}
       </div>
 
+      <AnnouncementSheet request={state.announcementSheet} onClosed={() => state.announcementSheetClosed()} />
       <AttendanceClockView
         request={state.clockDialog}
         onResult={(result) => state.clockDialogClosed(result)}
