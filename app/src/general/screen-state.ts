@@ -5,6 +5,9 @@
  *
  *   class FormState extends ScreenState { press() { ...; this.redraw(); } }
  *   const form = useScreenState(() => new FormState(inputs));   // created once, closed on unmount
+ *
+ * A sheet over a screen is held by the screen's state as an OpenSheet: the state opens it and takes
+ * what it hands back, the view only presents the request, so both are tested without a view.
  */
 import { useEffect, useState, useSyncExternalStore, type DependencyList } from "react";
 
@@ -35,6 +38,31 @@ export class ScreenState {
   /** The screen or sheet has left: what finishes later changes nothing that is shown. */
   close(): void {
     this.shown = false;
+  }
+}
+
+/**
+ * A sheet its screen's state holds open: the request the view presents (its inputs and a key of its own
+ * per opening, so each opening is presented once), undefined once the sheet has closed.
+ *
+ *   readonly filterSheet = new OpenSheet<{ viewIndex: number }>(this);
+ *   this.filterSheet.open({ viewIndex: 0 });   // the view presents filterSheet.request
+ */
+export class OpenSheet<Inputs extends object> {
+  request: (Inputs & { key: number }) | undefined;
+  private openings = 0;
+
+  constructor(private readonly screen: ScreenState) {}
+
+  open(inputs: Inputs): void {
+    this.request = { ...inputs, key: ++this.openings };
+    this.screen.redraw();
+  }
+
+  /** The sheet has gone (closed, swiped away or by the back key). */
+  closed(): void {
+    this.request = undefined;
+    this.screen.redraw();
   }
 }
 

@@ -199,10 +199,10 @@ describe("the list screen's state", () => {
     list.setQuery("morgan");
     let redraws = 0;
     list.subscribe(() => redraws++);
-    list.openAnnouncement(safety);
-    expect(list.announcementSheet).toBe(safety);
-    list.announcementSheetClosed();
-    expect(list.announcementSheet).toBeUndefined();
+    list.announcementSheet.open({ announcement: safety });
+    expect(list.announcementSheet.request?.announcement).toBe(safety);
+    list.announcementSheet.closed();
+    expect(list.announcementSheet.request).toBeUndefined();
     expect(list.shownLoad()).toEqual({ state: "loaded", list: [safety, welcome] });
     expect(redraws).toBe(2);
   });

@@ -11,7 +11,7 @@
  */
 import { Announcement } from "../class/Announcement";
 import { getRequest } from "../general/http-request";
-import { ScreenState } from "../general/screen-state";
+import { OpenSheet, ScreenState } from "../general/screen-state";
 
 /** Loads the announcements (cached GET); rejects when there is nothing usable, the list is all or none. */
 export async function getAnnouncement(
@@ -58,8 +58,8 @@ export class AnnouncementListState extends ScreenState {
   /** The result of the newest load that has finished; "loading" until the first one does. */
   load: AnnouncementLoad = { state: "loading" };
   query = "";
-  /** The announcement whose sheet is open; the view presents it. */
-  announcementSheet: Announcement | undefined;
+  /** The entry whose sheet is open. */
+  readonly announcementSheet = new OpenSheet<{ announcement: Announcement }>(this);
 
   private loadCount = 0;
   private readonly services: AnnouncementListServices;
@@ -91,17 +91,6 @@ export class AnnouncementListState extends ScreenState {
   setQuery(query: string): void {
     if (query === this.query) return;
     this.query = query;
-    this.redraw();
-  }
-
-  /** An entry of the list: its sheet. */
-  openAnnouncement(announcement: Announcement): void {
-    this.announcementSheet = announcement;
-    this.redraw();
-  }
-
-  announcementSheetClosed(): void {
-    this.announcementSheet = undefined;
     this.redraw();
   }
 

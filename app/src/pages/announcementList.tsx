@@ -26,7 +26,7 @@ export default function AnnouncementList() {
 }
 
 function AnnouncementListView({ state }: { state: AnnouncementListState }) {
-  const openAnnouncement = (item: Announcement) => state.openAnnouncement(item);
+  const openAnnouncement = (announcement: Announcement) => state.announcementSheet.open({ announcement });
 
   // A new layout loads the list again.
   useLayoutSettled(() => void state.reload());
@@ -69,7 +69,10 @@ function AnnouncementListView({ state }: { state: AnnouncementListState }) {
           )}
         </div>
       </IonContent>
-      <AnnouncementSheet request={state.announcementSheet} onClosed={() => state.announcementSheetClosed()} />
+      <AnnouncementSheet
+        request={state.announcementSheet.request}
+        onClosed={() => state.announcementSheet.closed()}
+      />
     </>
   );
 }

@@ -11,28 +11,28 @@ import "./announcementView.css";
  * once per opening through Ionic's controller: an inline IonModal inside a navigation stack is moved to
  * the app root on presentation, which breaks React's later updates of its children.
  *
- *   <AnnouncementSheet request={state.announcementSheet} onClosed={() => state.announcementSheetClosed()} />
+ *   <AnnouncementSheet request={state.announcementSheet.request} onClosed={() => state.announcementSheet.closed()} />
  */
 export function AnnouncementSheet({
   request,
   onClosed,
 }: {
-  request: Announcement | undefined;
+  request: { announcement: Announcement; key: number } | undefined;
   onClosed(): void;
 }) {
   const [present, dismiss] = useIonModal(AnnouncementView, {
-    announcement: request ?? NOTHING,
+    announcement: request?.announcement ?? NOTHING,
     close: () => dismiss(),
   });
-  const presented = useRef<Announcement | undefined>(undefined);
+  const presented = useRef<number | undefined>(undefined);
   const closed = useRef(onClosed);
   closed.current = onClosed;
   useEffect(() => {
-    if (!request || presented.current === request) return;
-    presented.current = request;
+    if (!request || presented.current === request.key) return;
+    presented.current = request.key;
     present({
       cssClass: "announcement-view",
-      htmlAttributes: { "aria-label": request.title || "Announcement" },
+      htmlAttributes: { "aria-label": request.announcement.title || "Announcement" },
       initialBreakpoint: 1,
       breakpoints: [0, 1],
       onDidDismiss: () => {

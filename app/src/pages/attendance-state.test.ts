@@ -342,15 +342,15 @@ describe("own records from the local database", () => {
     const history = openHistory();
     await settled(history);
     history.openFilter();
-    expect(history.filterSheet).toMatchObject({ viewIndex: 0 });
-    const first = history.filterSheet!.key;
+    expect(history.filterSheet.request).toMatchObject({ viewIndex: 0 });
+    const first = history.filterSheet.request!.key;
     history.filterClosed(undefined);
-    expect(history.filterSheet).toBeUndefined();
+    expect(history.filterSheet.request).toBeUndefined();
     expect(history.list.state).toBe("done");
     history.openFilter();
-    expect(history.filterSheet!.key).not.toBe(first);
+    expect(history.filterSheet.request!.key).not.toBe(first);
     history.filterClosed({ start: "2024-03-05", end: "2024-03-05", user: "" });
-    expect(history.filterSheet).toBeUndefined();
+    expect(history.filterSheet.request).toBeUndefined();
     expect(history.startDate).toBe("2024-03-05");
   });
 

@@ -14,7 +14,7 @@ import { AttendancePersonal } from "../class/AttendancePersonal";
 import { documentUrl, localFileName } from "../general/documents";
 import { getRequest, withQuery } from "../general/http-request";
 import { OWN_ROWS } from "../general/own-rows";
-import { ScreenState } from "../general/screen-state";
+import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
 import { recordStatuses, type RecordStatus } from "../general/sync-state";
@@ -165,10 +165,8 @@ export class AttendanceState extends ScreenState {
   list: ListLoad = { state: "loading" };
   /** Of the own records shown: on the server, not sent yet, or refused; by row id. */
   syncStatuses = new Map<number, RecordStatus>();
-  /** The open filter sheet, which the view draws; each opening has its own key. */
-  filterSheet: { viewIndex: 0 | 1; key: number } | undefined;
+  readonly filterSheet = new OpenSheet<{ viewIndex: 0 | 1 }>(this);
 
-  private filterSheetCount = 0;
   private loadCount = 0;
   private readonly services: AttendanceServices;
   /** Settles when the start-up steps have run; tests wait for it. */
@@ -266,17 +264,13 @@ export class AttendanceState extends ScreenState {
 
   /** The filter icon: the sheet, for the view shown now. */
   openFilter(): void {
-    this.filterSheet = { viewIndex: this.viewIndex, key: ++this.filterSheetCount };
-    this.redraw();
+    this.filterSheet.open({ viewIndex: this.viewIndex });
   }
 
   /** The filter sheet has closed: with its result, the new range and employee; without, nothing. */
   filterClosed(result: FilterResult | undefined): void {
-    this.filterSheet = undefined;
-    if (!result) {
-      this.redraw();
-      return;
-    }
+    this.filterSheet.closed();
+    if (!result) return;
     this.startDate = result.start;
     this.endDate = result.end;
     this.selectedUser = result.user;

@@ -39,7 +39,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
 
   // Presented through Ionic's controller, as the clock sheet is: an inline modal moved to the app root
   // breaks React's later updates inside the navigation stack. Once per opening the state asks for.
-  const request = state.filterSheet;
+  const request = state.filterSheet.request;
   const [presentFilter, dismissFilter] = useIonModal(AttendancePersonalFilter, {
     viewIndex: request?.viewIndex ?? state.viewIndex,
     close: (result: FilterResult) => dismissFilter(result, "filter"),

@@ -337,16 +337,16 @@ describe("home screen start-up", () => {
     let draws = 0;
     home.subscribe(() => draws++);
     home.openActivitySheet();
-    expect(home.activitySheet).toMatchObject({
+    expect(home.activitySheet.request).toMatchObject({
       attendanceTime: "2024-03-05 08:00:00",
       latitude: "40.7128",
       longitude: "-74.006",
     });
-    const first = home.activitySheet!.key;
-    home.activitySheetClosed();
-    expect(home.activitySheet).toBeUndefined();
+    const first = home.activitySheet.request!.key;
+    home.activitySheet.closed();
+    expect(home.activitySheet.request).toBeUndefined();
     home.openActivitySheet();
-    expect(home.activitySheet!.key).not.toBe(first);
+    expect(home.activitySheet.request!.key).not.toBe(first);
     expect(draws).toBeGreaterThanOrEqual(3);
   });
 

@@ -6,8 +6,8 @@
  *   home.onReady();                 // when the screen is on display (again on each layout change)
  *   home.close();                   // when it leaves the stack
  *
- * The sheets over the screen are held here too, as the open request the view draws (clockDialog,
- * activitySheet), so that opening them and handling what they hand back is tested without a view.
+ * The sheets over the screen are held here too, as the request the view presents: the activity and
+ * announcement sheets as OpenSheets, the clock dialog with the result its clock event waits for.
  */
 import { getActiveClock, getShift, onClockPressed, type ClockDialogInputs } from "../general/clock";
 import type { Announcement } from "../class/Announcement";
@@ -17,7 +17,7 @@ import { getRequest } from "../general/http-request";
 import { initialsOf } from "../general/initials";
 import { checkMockLocation, getAddress, positionServices } from "../general/position";
 import { routeUrl } from "../general/settings";
-import { ScreenState } from "../general/screen-state";
+import { OpenSheet, ScreenState } from "../general/screen-state";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import {
   onNetworkActiveSyncActivity,
@@ -160,10 +160,9 @@ export class HomeState extends ScreenState implements HomeScreenState {
   updateDialog: { storeUrl: string } | undefined;
   clockDialog: (ClockDialogInputs & { key: number }) | undefined;
   private clockDialogResult: ((result: ClockDialogResult | undefined) => void) | undefined;
-  activitySheet: (AttendanceActivityInputs & { key: number }) | undefined;
-  announcementSheet: Announcement | undefined;
-  /** Every opening of a sheet gets its own key, so the view presents each request once. */
-  private sheetCount = 0;
+  private clockDialogCount = 0;
+  readonly activitySheet = new OpenSheet<AttendanceActivityInputs>(this);
+  readonly announcementSheet = new OpenSheet<{ announcement: Announcement }>(this);
 
   private isOnTop: () => boolean = () => true;
   private readonly services: HomeServices;
@@ -448,7 +447,7 @@ export class HomeState extends ScreenState implements HomeScreenState {
   private openClockDialog(inputs: ClockDialogInputs): Promise<ClockDialogResult | undefined> {
     if (!this.isShown()) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.clockDialog = { ...inputs, key: ++this.sheetCount };
+      this.clockDialog = { ...inputs, key: ++this.clockDialogCount };
       this.clockDialogResult = (result) => {
         this.clockDialog = undefined;
         this.clockDialogResult = undefined;
@@ -466,30 +465,11 @@ export class HomeState extends ScreenState implements HomeScreenState {
 
   /** The activities button: the sheet, with the open attendance and the last position. */
   openActivitySheet(): void {
-    const inputs = {
+    this.activitySheet.open({
       attendanceTime: this.clockInTime,
       latitude: this.latitudeText,
       longitude: this.longitudeText,
-    };
-    this.activitySheet = { ...inputs, key: ++this.sheetCount };
-    this.redraw();
-  }
-
-  /** The activities sheet has closed (a card was tapped, or it was closed or swiped away). */
-  activitySheetClosed(): void {
-    this.activitySheet = undefined;
-    this.redraw();
-  }
-
-  /** An entry of the announcement strip: its sheet. */
-  openAnnouncement(announcement: Announcement): void {
-    this.announcementSheet = announcement;
-    this.redraw();
-  }
-
-  announcementSheetClosed(): void {
-    this.announcementSheet = undefined;
-    this.redraw();
+    });
   }
 }
 

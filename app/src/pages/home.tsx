@@ -57,7 +57,7 @@ export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "
 function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivElement | null> }) {
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
-  const openAnnouncement = (item: Announcement) => state.openAnnouncement(item);
+  const openAnnouncement = (announcement: Announcement) => state.announcementSheet.open({ announcement });
 
   // The server ended the session: the sign-in screen, from the screen on top.
   useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
@@ -154,14 +154,17 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
         )}
       </div>
 
-      <AnnouncementSheet request={state.announcementSheet} onClosed={() => state.announcementSheetClosed()} />
+      <AnnouncementSheet
+        request={state.announcementSheet.request}
+        onClosed={() => state.announcementSheet.closed()}
+      />
       <AttendanceClockView
         request={state.clockDialog}
         onResult={(result) => state.clockDialogClosed(result)}
       />
       <AttendanceActivity
-        request={state.activitySheet}
-        onClosed={() => state.activitySheetClosed()}
+        request={state.activitySheet.request}
+        onClosed={() => state.activitySheet.closed()}
         // The live clock line names the running activity at once.
         onDone={() => void state.getActiveClock()}
       />
