@@ -47,9 +47,6 @@ export default tseslint.config(
       // presents, or a timer, calls the current ones; moving the writes into effects changes when
       // they are seen.
       "react-hooks/refs": "off",
-      // Off: a screen makes its state in an effect and sets it, so that it is made on mount and closed
-      // on unmount (twice over under StrictMode); that binding is its own piece of work.
-      "react-hooks/set-state-in-effect": "off",
     },
   },
   {

@@ -4,7 +4,7 @@
  * phone has to parse.
  * Sign-out and password recovery open a fresh frame: `navigation.openAsRoot("app")`.
  */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
 import { eye, eyeOff, fingerPrint, key, timerOutline } from "ionicons/icons";
 
@@ -12,6 +12,7 @@ import "./style/color-scheme.css";
 import "./style/app.css";
 import { NavigationStack, useNavigation, type Navigation } from "./general/navigation";
 import { screens } from "./screens";
+import { useScreenState } from "./general/screen-state";
 import { inputStyle } from "./style/styles";
 import { MyHomePageState, defaultServices } from "./myHomePageState";
 import logoVexa from "../assets/logo/logo-vexa.png";
@@ -54,14 +55,8 @@ function useMountStep(last: number): number {
 
 export function MyHomePage() {
   const navigation = useNavigation();
-  const [state] = useState(() => new MyHomePageState(defaultServices(() => openHome(navigation))));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-
-  useEffect(() => {
-    state.enter();
-    state.initState();
-    return () => state.leave();
-  }, [state]);
+  const state = useScreenState(() => new MyHomePageState(defaultServices(() => openHome(navigation))));
+  useEffect(() => state.initState(), [state]);
 
   // The title bar and the logo first, then the two fields, then the buttons: a frame or two in all,
   // mostly still under the splash.

@@ -204,7 +204,7 @@ describe("initAuth, the start decision", () => {
 
   it("keeps the splash and stays put when the screen has left before the decision", async () => {
     const { screen, log } = makeScreen({ stored: { sessionStore: true, session: record } });
-    screen.leave();
+    screen.close();
     await screen.initAuth();
     expect(log.homeOpened).toBe(0);
     expect(log.splashHidden).toBe(0);

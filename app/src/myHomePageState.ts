@@ -1,11 +1,15 @@
 /**
  * The sign-in screen's state and operations: the start decision (remembered session, biometric check),
- * the password sign-in and the push registration. Plain TypeScript; the view (MyHomePage in myApp.tsx)
+ * the password sign-in and the push registration. Plain TypeScript; the view MyHomePage in myApp.tsx
  * subscribes and renders it, and tests drive it with their own services.
+ *
+ *   const screen = useScreenState(() => new MyHomePageState(defaultServices(openHome)));
+ *   useEffect(() => screen.initState(), [screen]);   // push registration and start decision, once
  */
 import { Device, deviceType, type DeviceRecord } from "./general/device";
 import { General } from "./general/general";
 import { postRequest } from "./general/http-request";
+import { ScreenState } from "./general/screen-state";
 import { sessionStore, type SessionStore } from "./general/session-store";
 import { pushAppId } from "./general/settings";
 import { BLANK_FIELD, SHORT_PASSWORD } from "./general/texts";
@@ -54,7 +58,7 @@ export function defaultServices(openHome: () => Promise<void>): MyHomePageServic
   };
 }
 
-export class MyHomePageState {
+export class MyHomePageState extends ScreenState {
   username = "";
   password = "";
   loading = false;
@@ -64,37 +68,13 @@ export class MyHomePageState {
   playerId = "";
   errors: SignInErrors = {};
 
-  private shown = true;
   private started = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly services: MyHomePageServices) {}
-
-  // --- view binding -------------------------------------------------------------------------------
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getVersion = (): number => this.version;
-
-  private redraw(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
+  constructor(private readonly services: MyHomePageServices) {
+    super();
   }
 
-  isShown(): boolean {
-    return this.shown;
-  }
-  /** The screen is on display (again). */
-  enter(): void {
-    this.shown = true;
-  }
-  /** The screen has left: late results no longer change what is shown or where the user is. */
-  leave(): void {
-    this.shown = false;
-  }
-
+  // --- the form -----------------------------------------------------------------------------------
   setUsername(text: string): void {
     this.username = text;
     this.redraw();
@@ -154,7 +134,7 @@ export class MyHomePageState {
     const session = store.read("session");
     const remembered = store.read("sessionStore");
     if (session !== undefined && session !== null && (remembered === true || mode === 1)) {
-      if (!this.shown) return;
+      if (!this.isShown()) return;
       await this.services.openHome();
     }
     await splash.hide();
@@ -169,7 +149,7 @@ export class MyHomePageState {
     }
     if (passed) {
       await this.checkActiveSession(1);
-    } else if (this.shown) {
+    } else if (this.isShown()) {
       await this.services.simpleMsg({ msg: "Authentication Failed", status: 0 });
     }
   }
@@ -214,10 +194,10 @@ export class MyHomePageState {
       await push.setExternalUserId(uuid);
       this.loading = false;
       this.redraw();
-      if (this.shown) await this.services.openHome();
+      if (this.isShown()) await this.services.openHome();
       return;
     }
-    if (this.shown) {
+    if (this.isShown()) {
       await this.services.simpleMsg({ msg: answer.msg, status: answer.status });
       this.loading = false;
       this.redraw();

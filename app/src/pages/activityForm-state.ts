@@ -127,11 +127,6 @@ export class ActivityFormState extends ScreenState {
     }
   }
 
-  /** The sheet has gone (swiped away, or closed here): later replies change nothing. */
-  dismissed(): void {
-    this.close();
-  }
-
   private finish(result: ActivityFormResult): void {
     if (!this.isShown()) return;
     this.close();

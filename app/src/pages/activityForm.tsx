@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonTextarea, useIonAlert } from "@ionic/react";
 import { save, timerOutline, trash } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenState } from "../general/screen-state";
 import { inputStyleModal } from "../style/styles";
 import { ActivityFormState } from "./activityForm-state";
 import type { ActivityFormInputs, ActivityFormResult } from "./activityList-state";
@@ -16,9 +16,7 @@ export function ActivityForm({
   inputs: ActivityFormInputs;
   close(result: ActivityFormResult): void;
 }) {
-  const [form] = useState(() => new ActivityFormState(inputs, closeWith));
-  useSyncExternalStore(form.subscribe, form.snapshot);
-  useEffect(() => () => form.dismissed(), [form]);
+  const form = useScreenState(() => new ActivityFormState(inputs, closeWith));
   const [presentAlert] = useIonAlert();
 
   const askDelete = () => {

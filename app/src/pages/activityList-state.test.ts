@@ -267,7 +267,7 @@ describe("replies the catalogue cannot use", () => {
     reply = { status: 200, body: '{"result":1,"msg":"Saved"}', hold: new Promise((r) => (release = r)) };
     const opened = screen.createUpdate("4", "Break", "Rest");
     const saving = form().save();
-    form().dismissed();
+    form().close();
     screen.formClosed(undefined);
     await opened;
     release();

@@ -13,22 +13,21 @@ import {
   useIonModal,
 } from "@ionic/react";
 import { add, pencil } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { EmptyActivity } from "../widget/EmptyActivity";
 import { LoadedList } from "../widget/LoadedList";
+import { useEffect, useRef } from "react";
+import { useScreenState } from "../general/screen-state";
 import { ActivityForm } from "./activityForm";
 import { ActivityListState, type ActivityFormInputs, type ActivityFormResult } from "./activityList-state";
 import "./activity.css";
 
 /** The company's activity catalogue, opened from the settings screen. */
 export default function ActivityList() {
-  const [screen] = useState(() => new ActivityListState());
-  useEffect(() => () => screen.close(), [screen]);
+  const screen = useScreenState(() => new ActivityListState());
   return <ActivityListView screen={screen} />;
 }
 
 function ActivityListView({ screen }: { screen: ActivityListState }) {
-  useSyncExternalStore(screen.subscribe, screen.snapshot);
   const { list } = screen;
   return (
     <>

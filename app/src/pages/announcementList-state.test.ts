@@ -193,14 +193,28 @@ describe("the list screen's state", () => {
     expect(redraws).toBe(3);
   });
 
+  it("holds the entry whose sheet is open until the sheet has closed, and the search stays", async () => {
+    const list = new AnnouncementListState({ getAnnouncement: async () => all });
+    await flush();
+    list.setQuery("morgan");
+    let redraws = 0;
+    list.subscribe(() => redraws++);
+    list.announcementSheet.open({ announcement: safety });
+    expect(list.announcementSheet.request?.announcement).toBe(safety);
+    list.announcementSheet.closed();
+    expect(list.announcementSheet.request).toBeUndefined();
+    expect(list.shownLoad()).toEqual({ state: "loaded", list: [safety, welcome] });
+    expect(redraws).toBe(2);
+  });
+
   it("keeps what it shows while a reload runs, and lets only the newest load decide", async () => {
     const loads = [pendingLoad(), pendingLoad(), pendingLoad()];
     let next = 0;
     const list = new AnnouncementListState({ getAnnouncement: () => loads[next++].promise });
     loads[0].resolve([welcome]);
     await flush();
-    void list.getAnnouncement();
-    void list.getAnnouncement();
+    void list.reload();
+    void list.reload();
     expect(list.shownLoad()).toEqual({ state: "loaded", list: [welcome] });
     loads[2].resolve([safety, welcome]);
     await flush();

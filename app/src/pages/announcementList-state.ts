@@ -4,12 +4,14 @@
  *
  *   const list = new AnnouncementListState();   // starts the first load
  *   list.setQuery("holiday");                    // narrows what is shown, no new request
+ *   list.reload();                               // the layout changed: the list is loaded again
  *
  * The search runs on the device over the last list loaded: the route has no search of its own, and the
  * stored reply keeps working offline.
  */
 import { Announcement } from "../class/Announcement";
 import { getRequest } from "../general/http-request";
+import { OpenSheet, ScreenState } from "../general/screen-state";
 
 /** Loads the announcements (cached GET); rejects when there is nothing usable, the list is all or none. */
 export async function getAnnouncement(
@@ -52,33 +54,20 @@ export interface AnnouncementListServices {
   getAnnouncement(): Promise<Announcement[]>;
 }
 
-export class AnnouncementListState {
+export class AnnouncementListState extends ScreenState {
   /** The result of the newest load that has finished; "loading" until the first one does. */
   load: AnnouncementLoad = { state: "loading" };
   query = "";
+  /** The entry whose sheet is open. */
+  readonly announcementSheet = new OpenSheet<{ announcement: Announcement }>(this);
 
   private loadCount = 0;
-  private shown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly services: AnnouncementListServices;
 
   constructor(services: Partial<AnnouncementListServices> = {}) {
+    super();
     this.services = { getAnnouncement: () => getAnnouncement(), ...services };
-    void this.getAnnouncement();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
+    void this.reload();
   }
 
   /**
@@ -86,7 +75,7 @@ export class AnnouncementListState {
    * load ends, so a keyboard opening over the search field does not blank the list; a load that a
    * newer one has overtaken changes nothing.
    */
-  async getAnnouncement(): Promise<void> {
+  async reload(): Promise<void> {
     const count = ++this.loadCount;
     let load: AnnouncementLoad;
     try {
@@ -94,7 +83,7 @@ export class AnnouncementListState {
     } catch {
       load = { state: "failed" };
     }
-    if (count !== this.loadCount || !this.shown) return;
+    if (count !== this.loadCount || !this.isShown()) return;
     this.load = load;
     this.redraw();
   }
@@ -109,9 +98,5 @@ export class AnnouncementListState {
   shownLoad(): AnnouncementLoad {
     if (this.load.state !== "loaded") return this.load;
     return { state: "loaded", list: searchAnnouncements(this.load.list, this.query) };
-  }
-
-  close(): void {
-    this.shown = false;
   }
 }

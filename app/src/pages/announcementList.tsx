@@ -7,32 +7,27 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useState, useSyncExternalStore } from "react";
 import { useLayoutSettled } from "../general/layout-settled";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import { inputStyle } from "../style/styles";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { LoadedList } from "../widget/LoadedList";
+import type { Announcement } from "../class/Announcement";
 import { AnnouncementListState } from "./announcementList-state";
-import { useAnnouncementView } from "./announcementView";
+import { AnnouncementSheet } from "./announcementView";
 import "./announcementList.css";
 
 /** The company's announcements with a search; an entry opens in the announcement sheet. */
 export default function AnnouncementList() {
-  const [state, setState] = useState<AnnouncementListState>();
-  useEffect(() => {
-    const list = new AnnouncementListState();
-    setState(list);
-    return () => list.close();
-  }, []);
+  const state = useScreenStateOnDisplay(() => new AnnouncementListState());
   return state ? <AnnouncementListView state={state} /> : null;
 }
 
 function AnnouncementListView({ state }: { state: AnnouncementListState }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  const openAnnouncement = useAnnouncementView();
+  const openAnnouncement = (announcement: Announcement) => state.announcementSheet.open({ announcement });
 
   // A new layout loads the list again.
-  useLayoutSettled(() => void state.getAnnouncement());
+  useLayoutSettled(() => void state.reload());
 
   const load = state.shownLoad();
   return (
@@ -66,6 +61,10 @@ function AnnouncementListView({ state }: { state: AnnouncementListState }) {
           </LoadedList>
         </div>
       </IonContent>
+      <AnnouncementSheet
+        request={state.announcementSheet.request}
+        onClosed={() => state.announcementSheet.closed()}
+      />
     </>
   );
 }

@@ -11,6 +11,7 @@
  */
 import type { Announcement } from "../class/Announcement";
 import { downloadAndOpen, localFileName } from "../general/documents";
+import { ScreenState } from "../general/screen-state";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
 
@@ -29,17 +30,17 @@ export function hasAttachment(announcement: Announcement): boolean {
   return (announcement.filename ?? "") !== "";
 }
 
-export class AnnouncementViewState {
+export class AnnouncementViewState extends ScreenState {
   /** The storage folder; undefined until the platform has answered (or when it has none). */
   path: string | undefined;
 
-  private shown = true;
   private readonly services: AnnouncementViewServices;
 
   constructor(
     readonly announcement: Announcement,
     services: Partial<AnnouncementViewServices> = {},
   ) {
+    super();
     this.services = { ...defaultAnnouncementViewServices(), ...services };
   }
 
@@ -73,13 +74,9 @@ export class AnnouncementViewState {
     } catch {
       // Closing a loader that CANCEL has closed already does nothing.
       closeLoader();
-      if (!this.shown) return;
+      if (!this.isShown()) return;
       this.services.simpleMsg({ msg: DOCUMENT_FAILURE_MESSAGE, status: 0 });
     }
-  }
-
-  close(): void {
-    this.shown = false;
   }
 }
 

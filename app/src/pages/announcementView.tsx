@@ -1,40 +1,47 @@
 import { IonButton, IonIcon, useIonModal } from "@ionic/react";
 import { attach, close } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Announcement } from "../class/Announcement";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import { AnnouncementViewState, hasAttachment } from "./announcementView-state";
 import "./announcementView.css";
 
 /**
- * Opens one announcement in a sheet from the bottom; the sheet hands nothing back. The sheet is
- * presented through Ionic's controller: an inline IonModal inside a navigation stack is moved to the app
- * root on presentation, which breaks React's later updates of its children.
+ * The sheet of the announcement the screen's state has open; the sheet hands nothing back. Presented
+ * once per opening through Ionic's controller: an inline IonModal inside a navigation stack is moved to
+ * the app root on presentation, which breaks React's later updates of its children.
  *
- *   const openAnnouncement = useAnnouncementView();
- *   <button onClick={() => openAnnouncement(item)}>…</button>
+ *   <AnnouncementSheet request={state.announcementSheet.request} onClosed={() => state.announcementSheet.closed()} />
  */
-export function useAnnouncementView(): (announcement: Announcement) => void {
-  const [shown, setShown] = useState<Announcement>();
+export function AnnouncementSheet({
+  request,
+  onClosed,
+}: {
+  request: { announcement: Announcement; key: number } | undefined;
+  onClosed(): void;
+}) {
   const [present, dismiss] = useIonModal(AnnouncementView, {
-    announcement: shown ?? NOTHING,
+    announcement: request?.announcement ?? NOTHING,
     close: () => dismiss(),
   });
-  const presented = useRef<Announcement | undefined>(undefined);
+  const presented = useRef<number | undefined>(undefined);
+  const closed = useRef(onClosed);
+  closed.current = onClosed;
   useEffect(() => {
-    if (!shown || presented.current === shown) return;
-    presented.current = shown;
+    if (!request || presented.current === request.key) return;
+    presented.current = request.key;
     present({
       cssClass: "announcement-view",
-      htmlAttributes: { "aria-label": shown.title || "Announcement" },
+      htmlAttributes: { "aria-label": request.announcement.title || "Announcement" },
       initialBreakpoint: 1,
       breakpoints: [0, 1],
       onDidDismiss: () => {
         presented.current = undefined;
-        setShown(undefined);
+        closed.current();
       },
     });
-  }, [shown, present]);
-  return useCallback((announcement: Announcement) => setShown(announcement), []);
+  }, [request, present]);
+  return null;
 }
 
 const NOTHING = new Announcement();
@@ -47,12 +54,10 @@ export function AnnouncementView({
   announcement: Announcement;
   close(): void;
 }) {
-  const [state, setState] = useState<AnnouncementViewState>();
-  useEffect(() => {
+  const state = useScreenStateOnDisplay(() => {
     const view = new AnnouncementViewState(announcement);
     view.initState();
-    setState(view);
-    return () => view.close();
+    return view;
   }, [announcement]);
 
   return (

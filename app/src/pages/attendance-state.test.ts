@@ -331,6 +331,22 @@ describe("own records from the local database", () => {
     expect(history.list.state === "done" && history.list.rows.length).toBe(5);
   });
 
+  it("the filter sheet opens for the view shown, with a new request each time, and is gone once closed", async () => {
+    const history = openHistory();
+    await settled(history);
+    history.openFilter();
+    expect(history.filterSheet.request).toMatchObject({ viewIndex: 0 });
+    const first = history.filterSheet.request!.key;
+    history.filterClosed(undefined);
+    expect(history.filterSheet.request).toBeUndefined();
+    expect(history.list.state).toBe("done");
+    history.openFilter();
+    expect(history.filterSheet.request!.key).not.toBe(first);
+    history.filterClosed({ start: "2024-03-05", end: "2024-03-05", user: "" });
+    expect(history.filterSheet.request).toBeUndefined();
+    expect(history.startDate).toBe("2024-03-05");
+  });
+
   it("an unreadable database shows the empty list, not a failure", async () => {
     await executeSql("DROP TABLE attendance");
     const logged: string[] = [];
@@ -596,7 +612,7 @@ describe("slip replies and downloads of a recording server", () => {
     expect(history.list).toEqual({ state: "failed" });
 
     await sessionStore.write("attendance-all", '[{"id":"1","name":"Stored Person"}]');
-    history.redraw();
+    history.reload();
     await until(() => history.list.state !== "loading", "the list");
     expect(history.list.state === "done" && history.list.view === 1 && history.list.rows[0].name).toBe(
       "Stored Person",

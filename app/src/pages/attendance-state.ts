@@ -3,7 +3,7 @@
  * database, the all-staff records from the server, the range and employee of the filter, and the slip.
  *
  *   const history = new AttendanceState();   // loads the own records; looks up the folder and the role
- *   history.redraw();                        // the surroundings changed: a fresh load of the list
+ *   history.reload();                        // the surroundings changed: a fresh load of the list
  *   history.close();                         // when the screen leaves the stack
  *
  * Only the newest load may change the list: an older one that finishes late would show a view or a
@@ -14,6 +14,7 @@ import { AttendancePersonal } from "../class/AttendancePersonal";
 import { documentUrl, localFileName } from "../general/documents";
 import { getRequest, withQuery } from "../general/http-request";
 import { OWN_ROWS } from "../general/own-rows";
+import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
 import { recordStatuses, type RecordStatus } from "../general/sync-state";
@@ -153,7 +154,7 @@ export function defaultAttendanceServices(): AttendanceServices {
   };
 }
 
-export class AttendanceState {
+export class AttendanceState extends ScreenState {
   startDate = "";
   endDate = "";
   selectedUser = "";
@@ -164,48 +165,18 @@ export class AttendanceState {
   list: ListLoad = { state: "loading" };
   /** Of the own records shown: on the server, not sent yet, or refused; by row id. */
   syncStatuses = new Map<number, RecordStatus>();
+  readonly filterSheet = new OpenSheet<{ viewIndex: 0 | 1 }>(this);
 
   private loadCount = 0;
-  private shown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly services: AttendanceServices;
   /** Settles when the start-up steps have run; tests wait for it. */
   readonly started: Promise<void>;
 
   constructor(services: Partial<AttendanceServices> = {}) {
+    super();
     this.services = { ...defaultAttendanceServices(), ...services };
     void this.reload();
     this.started = this.initState();
-  }
-
-  // --- view binding ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private notify(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
-  }
-
-  /** A redraw: what the screen shows changed, so the list is loaded anew. */
-  redraw(): void {
-    if (!this.shown) return;
-    void this.reload();
-  }
-
-  close(): void {
-    this.shown = false;
-  }
-
-  isShown(): boolean {
-    return this.shown;
   }
 
   // --- start-up ---
@@ -229,17 +200,18 @@ export class AttendanceState {
   async init(): Promise<void> {
     if (mayViewAllStaff(this.services.readSessionRecord())) {
       this.canViewAll = true;
-      this.redraw();
+      void this.reload();
     }
   }
 
   // --- the list ---
 
-  /** Loads the current view's list; resolves when this load has been shown (or overtaken). */
+  /** Loads the current view's list anew; resolves when this load has been shown (or overtaken). */
   async reload(): Promise<void> {
+    if (!this.isShown()) return;
     const load = ++this.loadCount;
     this.list = { state: "loading" };
-    this.notify();
+    this.redraw();
     let next: ListLoad;
     let statuses = new Map<number, RecordStatus>();
     try {
@@ -257,7 +229,7 @@ export class AttendanceState {
     if (load !== this.loadCount) return;
     this.list = next;
     this.syncStatuses = statuses;
-    this.notify();
+    this.redraw();
   }
 
   async getAttendanceAll(): Promise<AttendancePersonal[]> {
@@ -287,16 +259,22 @@ export class AttendanceState {
     if (!this.canViewAll) return;
     this.toggleSelection = [index === 0, index === 1];
     this.viewIndex = index;
-    this.redraw();
+    void this.reload();
+  }
+
+  /** The filter icon: the sheet, for the view shown now. */
+  openFilter(): void {
+    this.filterSheet.open({ viewIndex: this.viewIndex });
   }
 
   /** The filter sheet has closed: with its result, the new range and employee; without, nothing. */
   filterClosed(result: FilterResult | undefined): void {
+    this.filterSheet.closed();
     if (!result) return;
     this.startDate = result.start;
     this.endDate = result.end;
     this.selectedUser = result.user;
-    this.redraw();
+    void this.reload();
   }
 
   // --- slip ---
@@ -326,14 +304,14 @@ export class AttendanceState {
       downloaded = await this.services.files.download(documentUrl("/doc/", serverName), this.path, localName);
     } catch {
       closeLoader();
-      if (this.shown) this.services.simpleMsg({ msg: SLIP_FAILURE_MESSAGE, status: 0 });
+      if (this.isShown()) this.services.simpleMsg({ msg: SLIP_FAILURE_MESSAGE, status: 0 });
       return;
     }
     closeLoader();
     try {
       await this.services.files.open(downloaded);
     } catch {
-      if (this.shown) this.services.simpleMsg({ msg: OPEN_FAILURE_MESSAGE, status: 0 });
+      if (this.isShown()) this.services.simpleMsg({ msg: OPEN_FAILURE_MESSAGE, status: 0 });
     }
   }
 }

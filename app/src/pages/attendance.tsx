@@ -12,9 +12,10 @@ import {
   useIonModal,
 } from "@ionic/react";
 import { location, logInOutline, logOutOutline, people, person, print, swapVertical } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BackArrow } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import type { RecordStatus } from "../general/sync-state";
 import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
@@ -27,12 +28,7 @@ import "./attendance.css";
 
 /** The attendance history: one state object per opened screen, closed when it leaves the stack. */
 export default function Attendance() {
-  const [state, setState] = useState<AttendanceState>();
-  useEffect(() => {
-    const history = new AttendanceState();
-    setState(history);
-    return () => history.close();
-  }, []);
+  const state = useScreenStateOnDisplay(() => new AttendanceState());
   return state ? <AttendanceView state={state} /> : null;
 }
 
@@ -40,18 +36,19 @@ export default function Attendance() {
 export const ROWS_PER_STEP = 50;
 
 function AttendanceView({ state }: { state: AttendanceState }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
   const { menuId, contentId } = useSideMenuIds();
-  const stateRef = useRef(state);
-  stateRef.current = state;
 
   // Presented through Ionic's controller, as the clock sheet is: an inline modal moved to the app root
-  // breaks React's later updates inside the navigation stack.
+  // breaks React's later updates inside the navigation stack. Once per opening the state asks for.
+  const request = state.filterSheet.request;
   const [presentFilter, dismissFilter] = useIonModal(AttendancePersonalFilter, {
-    viewIndex: state.viewIndex,
+    viewIndex: request?.viewIndex ?? state.viewIndex,
     close: (result: FilterResult) => dismissFilter(result, "filter"),
   });
-  const openFilter = () =>
+  const presented = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!request || presented.current === request.key) return;
+    presented.current = request.key;
     presentFilter({
       cssClass: "attendance-filter-sheet",
       htmlAttributes: { "aria-label": "Filter attendance" },
@@ -59,13 +56,12 @@ function AttendanceView({ state }: { state: AttendanceState }) {
       breakpoints: [0, 1],
       keyboardClose: false,
       onDidDismiss: (event: CustomEvent<{ data?: unknown; role?: string }>) =>
-        stateRef.current.filterClosed(
-          event.detail.role === "filter" ? (event.detail.data as FilterResult) : undefined,
-        ),
+        state.filterClosed(event.detail.role === "filter" ? (event.detail.data as FilterResult) : undefined),
     });
+  }, [request, presentFilter, state]);
 
-  // A new layout redraws the screen, which loads the list anew.
-  useLayoutSettled(() => state.redraw());
+  // A new layout loads the list anew.
+  useLayoutSettled(() => void state.reload());
 
   return (
     <>
@@ -89,7 +85,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
               <IonButton aria-label="Attendance slip" onClick={() => void state.downloadSlip()}>
                 <IonIcon slot="icon-only" icon={print} aria-hidden="true" />
               </IonButton>
-              <IonButton aria-label="Filter" onClick={() => void openFilter()}>
+              <IonButton aria-label="Filter" onClick={() => state.openFilter()}>
                 <IonIcon slot="icon-only" icon={swapVertical} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -137,7 +133,8 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   const end = useRef<HTMLDivElement>(null);
   const rowCount = list.state === "done" ? list.rows.length : 0;
 
-  // Every new list starts with its first step of rows.
+  // Every new list starts with its first step of rows (once it is drawn, as the scroll marker expects).
+  // eslint-disable-next-line react-hooks/set-state-in-effect
   useEffect(() => setShownRows(ROWS_PER_STEP), [list]);
   useEffect(() => {
     const marker = end.current;

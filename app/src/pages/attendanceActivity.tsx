@@ -1,8 +1,9 @@
 import { IonIcon, useIonModal } from "@ionic/react";
 import { add, checkmark } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import type { ActivityActive } from "../class/ActivityActive";
 import { regReason, type ActivityOutcome, type ActivityRequest } from "../general/activity";
+import { useScreenState } from "../general/screen-state";
 import { ActivityReason, type ActivityReasonResult } from "./activityReason";
 import { AttendanceActivityState, type AttendanceActivityInputs } from "./attendanceActivity-state";
 import { EmptyActivity } from "../widget/EmptyActivity";
@@ -84,12 +85,8 @@ function AttendanceActivityBody({
   onClose(): void;
   onChosen(choice: ActivityRequest): void;
 }) {
-  const [sheet] = useState(() => new AttendanceActivityState(inputs));
-  useSyncExternalStore(sheet.subscribe, sheet.snapshot);
-  useEffect(() => {
-    void sheet.start();
-    return () => sheet.close();
-  }, [sheet]);
+  const sheet = useScreenState(() => new AttendanceActivityState(inputs));
+  useEffect(() => void sheet.start(), [sheet]);
 
   const tap = (kind: ActivityActive) => {
     const choice = sheet.tap(kind);

@@ -9,6 +9,7 @@
  */
 import { format } from "date-fns";
 import { getRequest } from "../general/http-request";
+import { ScreenState } from "../general/screen-state";
 
 /** What "Filter" hands back: three texts, each "" when nothing was picked. */
 export interface FilterResult {
@@ -51,7 +52,7 @@ export function employeeOptions(body: string | undefined): EmployeeOption[] {
   return options;
 }
 
-export class AttendancePersonalFilterState {
+export class AttendancePersonalFilterState extends ScreenState {
   start = "";
   end = "";
   user = "";
@@ -59,8 +60,6 @@ export class AttendancePersonalFilterState {
   /** The picker's own selection, so that it shows what was picked. */
   range: PickedRange;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly services: FilterServices;
   /** Settles when the user list has been asked for; tests wait for it. */
   readonly started: Promise<void>;
@@ -69,20 +68,9 @@ export class AttendancePersonalFilterState {
     readonly viewIndex: number,
     services: Partial<FilterServices> = {},
   ) {
+    super();
     this.services = { getRequest, ...services };
     this.started = this.getListUser();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private redraw(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
   }
 
   async getListUser(): Promise<void> {

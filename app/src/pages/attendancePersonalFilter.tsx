@@ -9,9 +9,10 @@ import {
 } from "@ionic/react";
 import { format } from "date-fns";
 import { filter } from "ionicons/icons";
-import { useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import { DayPicker, type Modifiers } from "react-day-picker";
 import "react-day-picker/style.css";
+import { useScreenState } from "../general/screen-state";
 import { inputStyleModal } from "../style/styles";
 import { AttendancePersonalFilterState, type FilterResult } from "./attendancePersonalFilter-state";
 import "./attendance.css";
@@ -37,10 +38,9 @@ export function AttendancePersonalFilter({
   viewIndex: number;
   close(result: FilterResult): void;
 }) {
-  const [state] = useState(() => new AttendancePersonalFilterState(viewIndex));
+  const state = useScreenState(() => new AttendancePersonalFilterState(viewIndex));
   // Fixed when the sheet is drawn: days after it cannot be picked.
   const [today] = useState(() => new Date());
-  useSyncExternalStore(state.subscribe, state.snapshot);
   const summary = state.summary();
 
   return (

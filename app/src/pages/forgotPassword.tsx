@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
 import { mailOutline, timerOutline } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenState } from "../general/screen-state";
 import { BackArrow, useNavigation } from "../general/navigation";
 import { inputStyle } from "../style/styles";
 import { ForgotPasswordState, defaultForgotPasswordServices } from "./forgotPassword-state";
@@ -10,9 +10,7 @@ import "./account.css";
 /** The password-recovery screen, opened from the sign-in screen's "Forgot Password?". */
 export default function ForgotPassword() {
   const navigation = useNavigation();
-  const [state] = useState(() => new ForgotPasswordState(defaultForgotPasswordServices()));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => () => state.close(), [state]);
+  const state = useScreenState(() => new ForgotPasswordState(defaultForgotPasswordServices()));
   return (
     <>
       <IonHeader className="ion-no-border">

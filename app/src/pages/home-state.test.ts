@@ -321,6 +321,28 @@ describe("home screen start-up", () => {
     expect(home.clockDialog).toBeUndefined();
   });
 
+  it("opens the activities sheet with the open attendance and the position, a new request each time", async () => {
+    await signInDemo(server, "home-test");
+    const { home } = openHome();
+    home.onReady();
+    await until(() => home.latitudeText !== "", "the position");
+    home.clockInTime = "2024-03-05 08:00:00";
+    let draws = 0;
+    home.subscribe(() => draws++);
+    home.openActivitySheet();
+    expect(home.activitySheet.request).toMatchObject({
+      attendanceTime: "2024-03-05 08:00:00",
+      latitude: "40.7128",
+      longitude: "-74.006",
+    });
+    const first = home.activitySheet.request!.key;
+    home.activitySheet.closed();
+    expect(home.activitySheet.request).toBeUndefined();
+    home.openActivitySheet();
+    expect(home.activitySheet.request!.key).not.toBe(first);
+    expect(draws).toBeGreaterThanOrEqual(3);
+  });
+
   it.each([
     ["closed with the cross", { state: "close" as const, reason: "" }],
     ["swiped away", undefined],

@@ -5,15 +5,11 @@
  *   const home = new HomeState();   // start-up runs at once
  *   home.onReady();                 // when the screen is on display (again on each layout change)
  *   home.close();                   // when it leaves the stack
+ *
+ * The sheets over the screen are held here too, as the request the view presents: the activity and
+ * announcement sheets as OpenSheets, the clock dialog with the result its clock event waits for.
  */
-import {
-  getActiveClock,
-  getShift,
-  onClockPressed,
-  onNetworkActiveSyncAttendanceCurrent,
-  regClock,
-  type ClockDialogInputs,
-} from "../general/clock";
+import { getActiveClock, getShift, onClockPressed, type ClockDialogInputs } from "../general/clock";
 import type { Announcement } from "../class/Announcement";
 import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
@@ -21,6 +17,7 @@ import { getRequest } from "../general/http-request";
 import { initialsOf } from "../general/initials";
 import { checkMockLocation, getAddress, positionServices } from "../general/position";
 import { routeUrl } from "../general/settings";
+import { OpenSheet, ScreenState } from "../general/screen-state";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import {
   onNetworkActiveSyncActivity,
@@ -79,9 +76,7 @@ export interface HomeServices {
   // Position and clocking, in their own modules.
   getAddress(screen: HomeScreenState, onRefresh: boolean): void;
   getShift(screen: HomeScreenState): Promise<void>;
-  regClock(screen: HomeScreenState, note: string): Promise<unknown>;
   getActiveClock(screen: HomeScreenState): Promise<void>;
-  onNetworkActiveSyncAttendanceCurrent(): Promise<unknown>;
   /** The clock button's event: the dialog, then the record when it comes back with "submit". */
   clockEvent(screen: HomeScreenState, openDialog: ClockDialogOpener): Promise<unknown>;
   // Synchronisation.
@@ -118,7 +113,7 @@ export interface RefreshIndicator {
 
 export type RefreshOutcome = "completed" | "failed";
 
-export class HomeState implements HomeScreenState {
+export class HomeState extends ScreenState implements HomeScreenState {
   // Position and clocking (general/position, general/clock).
   addressText = "";
   latitudeText = "";
@@ -166,37 +161,17 @@ export class HomeState implements HomeScreenState {
   clockDialog: (ClockDialogInputs & { key: number }) | undefined;
   private clockDialogResult: ((result: ClockDialogResult | undefined) => void) | undefined;
   private clockDialogCount = 0;
+  readonly activitySheet = new OpenSheet<AttendanceActivityInputs>(this);
+  readonly announcementSheet = new OpenSheet<{ announcement: Announcement }>(this);
 
-  private shown = true;
   private isOnTop: () => boolean = () => true;
-  private readonly listeners = new Set<() => void>();
   private readonly services: HomeServices;
-  private version = 0;
 
   constructor(services: Partial<HomeServices> = {}, now: Date = new Date()) {
+    super();
     this.services = { ...defaultHomeServices(), ...services };
     this.screenOpenedAt = now;
     this.startUp();
-  }
-
-  // --- view binding ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every redraw, so the view knows when to render again. */
-  snapshot = (): number => this.version;
-
-  redraw(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
-  }
-
-  isShown(): boolean {
-    return this.shown;
   }
 
   /** How the view tells whether this screen is the one on display (another may be stacked on it). */
@@ -209,7 +184,7 @@ export class HomeState implements HomeScreenState {
    * home screens would otherwise say everything three times and hold up the top one's messages.
    */
   private report = (message: { msg: string; status: number }): void => {
-    if (this.shown && this.isOnTop()) this.services.simpleMsg(message);
+    if (this.isShown() && this.isOnTop()) this.services.simpleMsg(message);
   };
 
   // --- start-up and close ---
@@ -246,7 +221,7 @@ export class HomeState implements HomeScreenState {
   /** After a pass or a refresh: the unsent line again, and a retry when something failed. */
   private async afterSync(completed: boolean): Promise<void> {
     await this.loadUnsent();
-    if (completed || !this.shown) {
+    if (completed || !this.isShown()) {
       this.syncFailures = 0;
       return;
     }
@@ -254,7 +229,7 @@ export class HomeState implements HomeScreenState {
     this.syncFailures += 1;
     this.cancelRetry = this.services.schedule(syncRetryDelayMs(this.syncFailures), () => {
       this.cancelRetry = undefined;
-      if (this.shown) void this.syncNow();
+      if (this.isShown()) void this.syncNow();
     });
   }
 
@@ -268,7 +243,7 @@ export class HomeState implements HomeScreenState {
 
   /** The screen is on display, or its layout changed: the readiness loads, the version check once. */
   onReady(): void {
-    if (!this.shown) return;
+    if (!this.isShown()) return;
     this.getAddress(false);
     void this.checkActiveSession();
     void this.getShift();
@@ -277,8 +252,8 @@ export class HomeState implements HomeScreenState {
     this.verifyVersion();
   }
 
-  close(): void {
-    this.shown = false;
+  override close(): void {
+    super.close();
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     this.syncTrigger.close();
@@ -302,7 +277,7 @@ export class HomeState implements HomeScreenState {
   }
 
   async initPlugin(): Promise<void> {
-    if (!this.shown) return;
+    if (!this.isShown()) return;
     try {
       await this.services.checkMockLocation(this, this.report);
     } catch {
@@ -310,7 +285,7 @@ export class HomeState implements HomeScreenState {
       return;
     }
     try {
-      if ((await this.services.tracking.getStatus()) === "notDetermined" && this.shown) {
+      if ((await this.services.tracking.getStatus()) === "notDetermined" && this.isShown()) {
         await this.showCustomTrackingDialog();
         await this.services.sleep(200);
         await this.services.tracking.getStatus();
@@ -348,7 +323,7 @@ export class HomeState implements HomeScreenState {
       return;
     }
     this.listener = checker.subscribe((connected) => {
-      if (!this.shown) return;
+      if (!this.isShown()) return;
       if (connected) {
         this.report({ msg: "Network Connected", status: 1 });
         this.syncTrigger.put("run sync");
@@ -401,7 +376,7 @@ export class HomeState implements HomeScreenState {
     this.services.appUpdate
       .check()
       .then((answer) => {
-        if (answer.updateAvailable && answer.storeUrl && this.shown) {
+        if (answer.updateAvailable && answer.storeUrl && this.isShown()) {
           this.updateDialog = { storeUrl: answer.storeUrl };
           this.redraw();
         }
@@ -443,15 +418,11 @@ export class HomeState implements HomeScreenState {
 
   /** "Allow Location" under the hint: asks for the permission again and, once given, looks the position up. */
   askLocationPermission(): void {
-    if (this.shown) this.getAddress(true);
+    if (this.isShown()) this.getAddress(true);
   }
 
   getShift(): Promise<void> {
     return this.services.getShift(this).catch(() => {});
-  }
-
-  regClock(note: string): Promise<unknown> {
-    return this.services.regClock(this, note);
   }
 
   getActiveClock(): Promise<void> {
@@ -459,25 +430,9 @@ export class HomeState implements HomeScreenState {
     return this.dbReady.then(() => this.services.getActiveClock(this)).catch(() => {});
   }
 
-  onNetworkActiveSyncAttendanceCurrent(): Promise<unknown> {
-    return this.services.onNetworkActiveSyncAttendanceCurrent().catch(() => {});
-  }
-
-  onNetworkActiveSyncAttendance(): Promise<void> {
-    return this.services.onNetworkActiveSyncAttendance(this);
-  }
-
-  onNetworkActiveSyncActivity(): Promise<void> {
-    return this.services.onNetworkActiveSyncActivity(this);
-  }
-
-  onNetworkActiveSyncActivityHistory(): Promise<void> {
-    return this.services.onNetworkActiveSyncActivityHistory(this);
-  }
-
   /** The clock button; the clock event refuses a second press until the first one's write is done. */
   async pressClock(): Promise<unknown> {
-    if (!this.shown) return;
+    if (!this.isShown()) return;
     try {
       const result = await this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs));
       // The record and its push are done once the follow-up is: the unsent line shows which way it went.
@@ -490,7 +445,7 @@ export class HomeState implements HomeScreenState {
   }
 
   private openClockDialog(inputs: ClockDialogInputs): Promise<ClockDialogResult | undefined> {
-    if (!this.shown) return Promise.resolve(undefined);
+    if (!this.isShown()) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this.clockDialog = { ...inputs, key: ++this.clockDialogCount };
       this.clockDialogResult = (result) => {
@@ -503,14 +458,18 @@ export class HomeState implements HomeScreenState {
     });
   }
 
-  /** What the activities sheet is opened with: the open attendance and the last position. */
-  activitySheetInputs(): AttendanceActivityInputs {
-    return { attendanceTime: this.clockInTime, latitude: this.latitudeText, longitude: this.longitudeText };
-  }
-
   /** The clock dialog has closed, with its result or without one. */
   clockDialogClosed(result: ClockDialogResult | undefined): void {
     this.clockDialogResult?.(result);
+  }
+
+  /** The activities button: the sheet, with the open attendance and the last position. */
+  openActivitySheet(): void {
+    this.activitySheet.open({
+      attendanceTime: this.clockInTime,
+      latitude: this.latitudeText,
+      longitude: this.longitudeText,
+    });
   }
 }
 
@@ -533,9 +492,7 @@ export function defaultHomeServices(): HomeServices {
       checkMockLocation(screen, { ...positionServices, simpleMsg: report }),
     getAddress: (screen, onRefresh) => void getAddress(screen, onRefresh),
     getShift: (screen) => getShift(screen),
-    regClock: (screen, note) => regClock(screen, note),
     getActiveClock: (screen) => getActiveClock(screen),
-    onNetworkActiveSyncAttendanceCurrent: () => onNetworkActiveSyncAttendanceCurrent(),
     clockEvent: (screen, openDialog) => onClockPressed(screen, openDialog),
     runSyncPass,
     onNetworkActiveSyncAttendance,

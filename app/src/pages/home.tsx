@@ -14,17 +14,18 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { BackArrow, useNavigation } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
 import { fileUrl } from "../general/settings";
 import { Skeleton } from "../general/skeleton";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import { isTopScreen } from "../general/top-screen";
 import type { Announcement } from "../class/Announcement";
 import { AnnouncementTimeline, EmptyAnnouncement } from "../widget/AnnouncementTimeline";
 import { ClockWidget } from "../widget/ClockWidget";
-import { useAnnouncementView } from "./announcementView";
-import { AttendanceActivity, type AttendanceActivityInputs } from "./attendanceActivity";
+import { AnnouncementSheet } from "./announcementView";
+import { AttendanceActivity } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
 import { HomeState, unsentText } from "./home-state";
@@ -33,15 +34,13 @@ import "./home.css";
 
 /** The home screen: one state object per opened screen, created on display and closed when it leaves. */
 export default function Home() {
-  const [state, setState] = useState<HomeState>();
   const page = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const state = useScreenStateOnDisplay(() => {
     const home = new HomeState();
     // Before its first render the screen is the one just opened, on top.
     home.setOnTopCheck(() => page.current === null || isTopScreen(page.current));
-    setState(home);
-    return () => home.close();
-  }, []);
+    return home;
+  });
   return state ? <HomeView state={state} page={page} /> : null;
 }
 
@@ -56,12 +55,9 @@ export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "
 }
 
 function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivElement | null> }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
-  const [activitySheet, setActivitySheet] = useState<AttendanceActivityInputs & { key: number }>();
-  const activitySheetCount = useRef(0);
-  const openAnnouncement = useAnnouncementView();
+  const openAnnouncement = (announcement: Announcement) => state.announcementSheet.open({ announcement });
 
   // The server ended the session: the sign-in screen, from the screen on top.
   useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
@@ -144,9 +140,7 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
               <IonFabButton
                 className="home-activity-button"
                 aria-label="Activities"
-                onClick={() =>
-                  setActivitySheet({ ...state.activitySheetInputs(), key: ++activitySheetCount.current })
-                }
+                onClick={() => state.openActivitySheet()}
               >
                 <IonIcon icon={pulse} aria-hidden="true" />
               </IonFabButton>
@@ -160,13 +154,17 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
         )}
       </div>
 
+      <AnnouncementSheet
+        request={state.announcementSheet.request}
+        onClosed={() => state.announcementSheet.closed()}
+      />
       <AttendanceClockView
         request={state.clockDialog}
         onResult={(result) => state.clockDialogClosed(result)}
       />
       <AttendanceActivity
-        request={activitySheet}
-        onClosed={() => setActivitySheet(undefined)}
+        request={state.activitySheet.request}
+        onClosed={() => state.activitySheet.closed()}
         // The live clock line names the running activity at once.
         onDone={() => void state.getActiveClock()}
       />

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { eye, eyeOff, refresh, timerOutline } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenState } from "../general/screen-state";
 import { postRequest } from "../general/http-request";
 import { inputStyleModal } from "../style/styles";
 import { PasswordUpdateState } from "./passwordUpdate-state";
@@ -15,9 +15,7 @@ export function PasswordUpdate({
   userId: string;
   close(result: Record<string, unknown>): void;
 }) {
-  const [state] = useState(() => new PasswordUpdateState(userId, { postRequest, close: closeWith }));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => () => state.close(), [state]);
+  const state = useScreenState(() => new PasswordUpdateState(userId, { postRequest, close: closeWith }));
   return (
     <>
       <SheetHeader title="Update Password" onClose={() => state.closeButton()} />

@@ -10,16 +10,14 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { fingerPrint, saveOutline } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenState } from "../general/screen-state";
 import { BackArrow } from "../general/navigation";
 import { SecurityState, defaultSecurityServices } from "./security-state";
 import "./account.css";
 
 /** The security screen: how the user gets back into the app at the next start. */
 export default function Security() {
-  const [state] = useState(() => new SecurityState(defaultSecurityServices()));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => () => state.close(), [state]);
+  const state = useScreenState(() => new SecurityState(defaultSecurityServices()));
   return (
     <>
       <IonHeader className="ion-no-border">

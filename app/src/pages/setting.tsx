@@ -20,9 +20,10 @@ import {
   pulseOutline,
   shieldCheckmarkOutline,
 } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { BackArrow, useNavigation } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
+import { useScreenStateOnDisplay } from "../general/screen-state";
 import { fileUrl } from "../general/settings";
 import { PasswordUpdate } from "./passwordUpdate";
 import {
@@ -39,19 +40,16 @@ import "./account.css";
 /** The settings screen: one state object per opened screen, closed when it leaves the stack. */
 export default function Setting() {
   const navigation = useNavigation();
-  const [state, setState] = useState<SettingState>();
-  useEffect(() => {
-    const setting = new SettingState(defaultSettingServices(() => navigation.openAsRoot("app")));
-    setState(setting);
-    return () => setting.close();
-  }, [navigation]);
+  const state = useScreenStateOnDisplay(
+    () => new SettingState(defaultSettingServices(() => navigation.openAsRoot("app"))),
+    [navigation],
+  );
   return state ? <SettingView state={state} /> : null;
 }
 
 const SHEET = { initialBreakpoint: 1, breakpoints: [0, 1] };
 
 function SettingView({ state }: { state: SettingState }) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
   const navigation = useNavigation();
   const { menuId, contentId } = useSideMenuIds();
 

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { pencil, timerOutline } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenState } from "../general/screen-state";
 import { postRequest } from "../general/http-request";
 import { inputStyleModal } from "../style/styles";
 import { UPDATE_USER_FIELDS, UpdateUserState, type UpdateUserInputs } from "./updateUser-state";
@@ -15,9 +15,7 @@ export function UpdateUser({
   inputs: UpdateUserInputs;
   close(result: Record<string, unknown>): void;
 }) {
-  const [state] = useState(() => new UpdateUserState(inputs, { postRequest, close: closeWith }));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => () => state.close(), [state]);
+  const state = useScreenState(() => new UpdateUserState(inputs, { postRequest, close: closeWith }));
   return (
     <>
       <SheetHeader title="Update Profile" onClose={() => state.closeButton()} />
