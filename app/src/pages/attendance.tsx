@@ -15,7 +15,7 @@ import { location, logInOutline, logOutOutline, people, person, print, swapVerti
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BackArrow } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
-import type { RecordStatus } from "../general/sync-state";
+import type { RecordStatus } from "../general/sync/marks";
 import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";

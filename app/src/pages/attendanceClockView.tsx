@@ -3,7 +3,7 @@ import { format } from "date-fns";
 import { logInOutline, logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
-import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/push";
+import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/sync/push-form";
 import { inputStyleModal } from "../style/styles";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./home.css";
