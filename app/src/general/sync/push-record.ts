@@ -32,9 +32,7 @@ export async function pushPending(
 ): Promise<void> {
   for (const row of rows) {
     const id = Number(row.id);
-    const form = pushFormOf(table, row, userId);
-    if (statusOf(marks.get(id), formText(form)).state === "pending")
-      await pushRecord(services, table, id, form);
+    await pushUnlessHeld(services, table, id, pushFormOf(table, row, userId), marks.get(id));
   }
 }
 
@@ -46,8 +44,17 @@ export async function pushIfPending(
   form: Record<string, string>,
 ): Promise<void> {
   const marks = await readMarks(services, table, [id]);
-  if (statusOf(marks.get(id), formText(form)).state === "pending")
-    await pushRecord(services, table, id, form);
+  await pushUnlessHeld(services, table, id, form, marks.get(id));
+}
+
+async function pushUnlessHeld(
+  services: PushServices,
+  table: RecordTable,
+  id: number,
+  form: Record<string, string>,
+  mark: Mark | undefined,
+): Promise<void> {
+  if (statusOf(mark, formText(form)).state === "pending") await pushRecord(services, table, id, form);
 }
 
 /** Pushes one record and marks it confirmed or refused with the form that was sent. */
