@@ -8,7 +8,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify from "fastify";
-import { securityHeaders } from "../server/src/app.js";
+import { securityHeaders } from "../server/src/plugins/security-headers.js";
 
 const bare = Fastify();
 // The security headers, exactly as the server sets them.

@@ -7,6 +7,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import {
+  apiSignIn,
   clockIn,
   expect,
   expectHomeScreen,
@@ -251,15 +252,12 @@ test("a password changed on one phone ends the other's session; its unsent recor
     await expectHomeScreen(second);
 
     const checker = await playwright.request.newContext();
-    const login = await checker.post(`${server.baseUrl}/index.php?r=api/login`, {
-      form: { username: "demo", password: "changed elsewhere", rememberme: "0", playerId: "", uuid: "check" },
-    });
-    const { data } = (await login.json()) as { data: { user_id: string } };
+    const userId = await apiSignIn(checker, server, { password: "changed elsewhere", uuid: "check" });
     await expect
       .poll(
         async () => {
           const pull = await checker.get(
-            `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
+            `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${userId}`,
           );
           return ((await pull.json()) as unknown[]).length;
         },

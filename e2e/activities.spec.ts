@@ -5,6 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
 import {
+  apiSignIn,
   clockIn,
   expect,
   expectHomeScreen,
@@ -78,22 +79,12 @@ interface ServerActivity {
   loc_out: string | null;
 }
 
-/** Signs in through the API (a session of its own) and returns its user id. */
-async function apiSignIn(request: APIRequestContext, server: RunningServer, username: string) {
-  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
-    form: { username, password: server.demoPassword, rememberme: "0", playerId: "", uuid: "e2e-check" },
-  });
-  expect(login.status()).toBe(200);
-  const { data } = (await login.json()) as { data: { user_id: string } };
-  return data.user_id;
-}
-
 /** The demo user's activity history as the server holds it, read through its own pull route. */
 async function serverActivities(
   request: APIRequestContext,
   server: RunningServer,
 ): Promise<ServerActivity[]> {
-  const userId = await apiSignIn(request, server, "demo");
+  const userId = await apiSignIn(request, server);
   const pull = await request.get(
     `${server.baseUrl}/index.php?r=api/syncActivityHistoryPull&q_user_id=${userId}`,
   );

@@ -5,11 +5,14 @@
  */
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import {
+  apiSignIn,
   clockIn,
   expect,
   expectHomeScreen,
   expectNoA11yViolations,
+  openHistory,
   openHome,
+  pushOpenRecord,
   signInThroughForm,
   test,
   visiblePage,
@@ -57,16 +60,6 @@ async function clockOut(page: Page): Promise<void> {
   await expect(page.getByText("Successfully Clock Out")).toBeVisible();
 }
 
-/** Opens the history from the side menu of the screen on display. */
-async function openHistory(page: Page): Promise<Locator> {
-  await visiblePage(page).locator("ion-menu-button").click();
-  await page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }).click();
-  const history = visiblePage(page);
-  await expect(history.locator(".attendance-page")).toBeVisible();
-  await expect(history.getByText("Loading...")).toHaveCount(0);
-  return history;
-}
-
 /** Opens the filter sheet; picks `days` (day numbers of the month shown after `monthsBack` steps back). */
 async function filterByDays(page: Page, history: Locator, monthsBack: number, days: number[]) {
   await noMessageShown(page);
@@ -84,38 +77,9 @@ async function filterByDays(page: Page, history: Locator, monthsBack: number, da
 
 /** demo's records on the server, pushed through the app's own route (as a phone would), still open. */
 async function pushDemoRecords(request: APIRequestContext, server: RunningServer, datetimesIn: string[]) {
-  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
-    form: {
-      username: "demo",
-      password: server.demoPassword,
-      rememberme: "0",
-      playerId: "",
-      uuid: "e2e-push",
-    },
-  });
-  const { data } = (await login.json()) as { data: { user_id: string } };
-  for (const datetimeIn of datetimesIn) {
-    const push = await request.post(`${server.baseUrl}/index.php?r=api/syncAttendancePush`, {
-      form: {
-        id: "1",
-        user_id: data.user_id,
-        latitude_in: "40.7128",
-        longitude_in: "-74.006",
-        address_in: "New York City, New York, United States",
-        note_in: "",
-        datetime_in: datetimeIn,
-        latitude_out: "null",
-        longitude_out: "null",
-        address_out: "null",
-        note_out: "null",
-        datetime_out: "null",
-        created_date: datetimeIn.slice(0, 10),
-        total_hour: "null",
-      },
-    });
-    expect(push.status()).toBe(200);
-    expect(await push.json()).toMatchObject({ status: 1 });
-  }
+  const userId = await apiSignIn(request, server, { uuid: "e2e-push" });
+  for (const datetimeIn of datetimesIn)
+    await pushOpenRecord(request, server, userId, { id: "1", datetimeIn, note: "" });
 }
 
 /** A local day "yyyy-MM-dd", `n` days before today. */

@@ -25,6 +25,7 @@ import {
   type BrowserContext,
   type CDPSession,
   type ConsoleMessage,
+  type Locator,
   type Page,
 } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
@@ -211,6 +212,16 @@ export async function openHome(
   await expectHomeScreen(page);
 }
 
+/** Opens the history from the side menu of the screen on display. */
+export async function openHistory(page: Page): Promise<Locator> {
+  await visiblePage(page).locator("ion-menu-button").click();
+  await page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }).click();
+  const history = visiblePage(page);
+  await expect(history.locator(".attendance-page")).toBeVisible();
+  await expect(history.getByText("Loading...")).toHaveCount(0);
+  return history;
+}
+
 /** Clocks in through the dialog, giving `reasonText` when a reason is asked, up to the success message. */
 export async function clockIn(page: Page, reasonText: string): Promise<void> {
   const button = page.getByRole("button", { name: "Clock In", exact: true });
@@ -236,25 +247,64 @@ export interface ServerAttendance {
   note_in: string;
 }
 
+/**
+ * Signs the demo user in through the API, in the request context's own session (not the browser's), and
+ * returns the user id. `uuid` names the device the server sees.
+ */
+export async function apiSignIn(
+  request: APIRequestContext,
+  server: RunningServer,
+  { password = server.demoPassword, uuid = "e2e-check" }: { password?: string; uuid?: string } = {},
+): Promise<string> {
+  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
+    form: { username: "demo", password, rememberme: "0", playerId: "", uuid },
+  });
+  expect(login.status()).toBe(200);
+  const { data } = (await login.json()) as { data: { user_id: string } };
+  return data.user_id;
+}
+
 /** The demo user's attendance as the server holds it, read through its own pull route. */
 export async function serverAttendance(
   request: APIRequestContext,
   server: RunningServer,
+  password = server.demoPassword,
 ): Promise<ServerAttendance[]> {
-  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
+  const userId = await apiSignIn(request, server, { password });
+  const pull = await request.get(`${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${userId}`);
+  return (await pull.json()) as ServerAttendance[];
+}
+
+/**
+ * Pushes an open attendance record (clocked in at New York, at the local time `datetimeIn`) through the
+ * app's own route, as another phone of the user signed in on `request` (see apiSignIn) would.
+ */
+export async function pushOpenRecord(
+  request: APIRequestContext,
+  server: RunningServer,
+  userId: string,
+  { id, datetimeIn, note }: { id: string; datetimeIn: string; note: string },
+): Promise<void> {
+  const push = await request.post(`${server.baseUrl}/index.php?r=api/syncAttendancePush`, {
     form: {
-      username: "demo",
-      password: server.demoPassword,
-      rememberme: "0",
-      playerId: "",
-      uuid: "e2e-check",
+      id,
+      user_id: userId,
+      latitude_in: "40.7128",
+      longitude_in: "-74.006",
+      address_in: "New York City, New York, United States",
+      note_in: note,
+      datetime_in: datetimeIn,
+      latitude_out: "null",
+      longitude_out: "null",
+      address_out: "null",
+      note_out: "null",
+      datetime_out: "null",
+      created_date: datetimeIn.slice(0, 10),
+      total_hour: "null",
     },
   });
-  const { data } = (await login.json()) as { data: { user_id: string } };
-  const pull = await request.get(
-    `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
-  );
-  return (await pull.json()) as ServerAttendance[];
+  expect(push.status()).toBe(200);
+  expect(await push.json()).toMatchObject({ status: 1 });
 }
 
 export const test = base.extend<{ server: RunningServer; cspCheck: void }>({

@@ -3,17 +3,18 @@
  * screens, a clock press that records what its sheet showed, the location-permission hint, the looks of
  * title bars, menu, fields and avatar, and a quiet console.
  */
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
+  apiSignIn,
   expect,
   expectHomeScreen,
   expectNoA11yViolations,
   openHome,
+  pushOpenRecord,
   serverAttendance,
   signInThroughForm,
   test,
   visiblePage,
-  type RunningServer,
   noMessageShown,
 } from "./harness";
 
@@ -92,38 +93,6 @@ async function countBars(page: Page, text: string): Promise<() => Promise<number
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, text);
   return () => page.evaluate(() => (window as unknown as Record<string, number>).__bars);
-}
-
-/** Signs "demo" in on its own (not this browser's session) and pushes an open record as another phone would. */
-async function pushOpenRecordFromAnotherPhone(
-  api: APIRequestContext,
-  server: RunningServer,
-  datetimeIn: string,
-) {
-  const login = await api.post(`${server.baseUrl}/index.php?r=api/login`, {
-    form: { username: "demo", password: server.demoPassword, rememberme: "0", playerId: "", uuid: "phone-2" },
-  });
-  const { data } = (await login.json()) as { data: { user_id: string } };
-  const push = await api.post(`${server.baseUrl}/index.php?r=api/syncAttendancePush`, {
-    form: {
-      id: "900",
-      user_id: data.user_id,
-      latitude_in: "40.7128",
-      longitude_in: "-74.006",
-      address_in: "New York City, New York, United States",
-      note_in: "from the other phone",
-      datetime_in: datetimeIn,
-      latitude_out: "null",
-      longitude_out: "null",
-      address_out: "null",
-      note_out: "null",
-      datetime_out: "null",
-      created_date: datetimeIn.slice(0, 10),
-      total_hour: "null",
-    },
-  });
-  expect(push.status()).toBe(200);
-  expect(await push.json()).toMatchObject({ status: 1 });
 }
 
 function localDateTime(date: Date): string {
@@ -225,7 +194,11 @@ test("a Clock In confirmed after an open record arrived records nothing and show
 
   // Meanwhile another phone clocked this user in, and a sync pass brings that record here.
   const otherPhone = await playwright.request.newContext();
-  await pushOpenRecordFromAnotherPhone(otherPhone, server, localDateTime(new Date(Date.now() - 3_600_000)));
+  await pushOpenRecord(otherPhone, server, await apiSignIn(otherPhone, server, { uuid: "phone-2" }), {
+    id: "900",
+    datetimeIn: localDateTime(new Date(Date.now() - 3_600_000)),
+    note: "from the other phone",
+  });
   await otherPhone.dispose();
   await context.setOffline(true);
   await expect(page.getByText("Network Disconnected")).toBeVisible({ timeout: 15_000 });

@@ -3,48 +3,22 @@
  * not sent yet, the history's "Not sent yet" mark, and a session ended elsewhere that asks for a
  * sign-in and loses nothing.
  */
-import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
+  apiSignIn,
   clockIn,
   expect,
   expectHomeScreen,
   expectNoA11yViolations,
+  openHistory,
   openHome,
+  serverAttendance,
   signInThroughForm,
   test,
-  type RunningServer,
-  type ServerAttendance,
-  visiblePage,
 } from "./harness";
 
 const KUALA_LUMPUR = { latitude: 3.139, longitude: 101.6869 };
 const NEW_PASSWORD = "changed-elsewhere-1";
-
-/** The demo user's attendance on the server, signed in with `password`. */
-async function attendanceOnServer(
-  request: APIRequestContext,
-  server: RunningServer,
-  password: string,
-): Promise<ServerAttendance[]> {
-  const login = await request.post(`${server.baseUrl}/index.php?r=api/login`, {
-    form: { username: "demo", password, rememberme: "0", playerId: "", uuid: "e2e-check" },
-  });
-  const { data } = (await login.json()) as { data: { user_id: string } };
-  const pull = await request.get(
-    `${server.baseUrl}/index.php?r=api/syncAttendancePull&q_user_id=${data.user_id}`,
-  );
-  return (await pull.json()) as ServerAttendance[];
-}
-
-/** Opens the history from the side menu of the screen on display. */
-async function openHistory(page: Page): Promise<Locator> {
-  await visiblePage(page).locator("ion-menu-button").click();
-  await page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }).click();
-  const history = visiblePage(page);
-  await expect(history.locator(".attendance-page")).toBeVisible();
-  await expect(history.getByText("Loading...")).toHaveCount(0);
-  return history;
-}
 
 /** Back to the home screen, with its side menu closed. */
 async function closeHistory(page: Page): Promise<void> {
@@ -77,19 +51,16 @@ test("a clock-out after the password was changed elsewhere asks for a sign-in, t
   await clockIn(page, "Traffic");
   const checker = await playwright.request.newContext();
   await expect
-    .poll(async () => (await attendanceOnServer(checker, server, server.demoPassword)).length, {
+    .poll(async () => (await serverAttendance(checker, server, server.demoPassword)).length, {
       timeout: 15_000,
     })
     .toBe(1);
 
   // Another device of the same user changes the password: the server ends this phone's session.
   const other = await playwright.request.newContext();
-  const login = await other.post(`${server.baseUrl}/index.php?r=api/login`, {
-    form: { username: "demo", password: server.demoPassword, rememberme: "0", playerId: "", uuid: "other" },
-  });
-  const { data } = (await login.json()) as { data: { user_id: string } };
+  const userId = await apiSignIn(other, server, { uuid: "other" });
   const changed = await other.post(`${server.baseUrl}/index.php?r=api/resetPassword`, {
-    form: { user_id: data.user_id, password: NEW_PASSWORD },
+    form: { user_id: userId, password: NEW_PASSWORD },
   });
   expect(await changed.json()).toMatchObject({ status: 1 });
   await other.dispose();
@@ -101,7 +72,7 @@ test("a clock-out after the password was changed elsewhere asks for a sign-in, t
   await expect(page.getByLabel("Username & Email")).toBeVisible();
   await expectNoA11yViolations(page);
   // The clock-out is kept on the phone and is not on the server yet.
-  const [before] = await attendanceOnServer(checker, server, NEW_PASSWORD);
+  const [before] = await serverAttendance(checker, server, NEW_PASSWORD);
   expect(before.realtime_out).toBeNull();
 
   // The push is held until the history has been seen with the record not sent yet.
@@ -120,7 +91,7 @@ test("a clock-out after the password was changed elsewhere asks for a sign-in, t
 
   releasePush();
   await expect
-    .poll(async () => (await attendanceOnServer(checker, server, NEW_PASSWORD))[0].realtime_out, {
+    .poll(async () => (await serverAttendance(checker, server, NEW_PASSWORD))[0].realtime_out, {
       timeout: 20_000,
     })
     .not.toBeNull();
@@ -151,6 +122,6 @@ test("a record made offline is counted on the home screen until the network brin
   await context.setOffline(false);
   await expect(line).toBeHidden({ timeout: 20_000 });
   const checker = await playwright.request.newContext();
-  expect(await attendanceOnServer(checker, server, server.demoPassword)).toHaveLength(1);
+  expect(await serverAttendance(checker, server, server.demoPassword)).toHaveLength(1);
   await checker.dispose();
 });

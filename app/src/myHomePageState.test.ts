@@ -19,6 +19,7 @@ type MemoryBacking = ReturnType<typeof memoryBacking>;
 import type { BiometricService } from "./platform/biometric";
 import type { DeviceInfoService } from "./platform/device";
 import { startLoopback, type LoopbackServer } from "./test/loopback";
+import { until } from "./test/until";
 
 type BiometricOutcome = "pass" | "fail" | "throws" | "unavailable";
 
@@ -265,11 +266,7 @@ describe("the password sign-in", () => {
     return { ...made, accepted };
   }
 
-  const settle = (screen: MyHomePageState) =>
-    new Promise<void>((resolve) => {
-      const check = () => (screen.loading ? setTimeout(check, 5) : resolve());
-      check();
-    });
+  const settle = (screen: MyHomePageState) => until(() => !screen.loading, "the sign-in to end");
 
   it("posts the form fields in order and, on success, stores the session and opens the home screen", async () => {
     const { screen, store, backing, log, accepted } = await signInWith("   ", "secret-pw");

@@ -1,7 +1,7 @@
 /**
  * The sign-in screen's state and operations: the start decision (remembered session, biometric check),
- * the password sign-in and the push registration. Plain TypeScript; the view in main.tsx subscribes and
- * renders it, and tests drive it with their own services.
+ * the password sign-in and the push registration. Plain TypeScript; the view (MyHomePage in myApp.tsx)
+ * subscribes and renders it, and tests drive it with their own services.
  */
 import { Device, deviceType, type DeviceRecord } from "./general/device";
 import { General } from "./general/general";

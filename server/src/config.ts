@@ -1,3 +1,10 @@
+/**
+ * The server's settings from the environment (PORT, HOST, VEXA_*), checked, with their defaults.
+ *
+ *   const config = loadConfig();   // throws with a message naming the variable that is wrong
+ *
+ * Only main.ts reads the environment; buildServer() takes plain options (options.ts).
+ */
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";

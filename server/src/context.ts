@@ -1,9 +1,18 @@
+/**
+ * What a route handler gets (RouteContext), how a route is declared (RouteDef), the shared state
+ * (Vexa, also app.vexa), and the role and id checks every route uses.
+ *
+ *   "api/getShift": { method: "GET", auth: true, schema: {}, handler: ({ user, vexa }) => ... }
+ *
+ * Routes are data, so that the dispatcher (plugins/api.ts) checks method, session and form for all.
+ */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store, UserRow } from "./db/statements.js";
 import { forbidden, type Schema, type Values } from "./http.js";
 import type { MailTransport } from "./mail.js";
 import type { DataPaths } from "./paths.js";
 import type { RateLimiter } from "./rateLimit.js";
+import type { SeedResult } from "./seed.js";
 
 /** Roles that may see the records of all staff of their company. */
 export const ALL_STAFF_ROLES = new Set([1, 2, 3, 6, 7, 12]);
@@ -28,6 +37,14 @@ export interface Vexa {
   cookieName: string;
   /** Recently checked sessions by cookie value; emptied whenever a session or a user changes. */
   sessionCache: Map<string, { user: UserRow; hash: string; checkedAt: number; expiresAt: number }>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    vexa: Vexa;
+    /** Known once the server is ready: whether the demo company was created and its password. */
+    seedResult: SeedResult;
+  }
 }
 
 export interface RouteContext {

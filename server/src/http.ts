@@ -1,5 +1,5 @@
-/** Refusals, field schemas and their validation, and the same-origin check, shared by every route. */
-import type { FastifyReply, FastifyRequest } from "fastify";
+/** Refusals, field schemas and their validation, shared by every route. */
+import type { FastifyReply } from "fastify";
 import { finished } from "node:stream/promises";
 
 export class Refusal extends Error {
@@ -18,29 +18,6 @@ export class JsonText {
 
 export const badRequest = (msg: string) => new Refusal(400, msg);
 export const forbidden = (msg = "You are not allowed to do this.") => new Refusal(403, msg);
-
-/**
- * A browser names the page a request comes from (Sec-Fetch-Site, Origin). A state-changing request from
- * a page of another origin is refused, also from the same site (another port, a sibling subdomain),
- * which the session cookie's SameSite does not tell apart; the origins of VEXA_ALLOWED_ORIGINS pass.
- * A request with neither header does not come from a web page (the phone's native HTTP) and passes.
- */
-export function refuseForeignPage(req: FastifyRequest, own: Set<string>, allowed: Set<string>): void {
-  const site = req.headers["sec-fetch-site"];
-  const origin = req.headers.origin;
-  // "none": the person started it themself (typed address, bookmark), no page did.
-  if (site === "same-origin" || site === "none") return;
-  if (site === undefined && origin === undefined) return;
-  if (origin !== undefined && allowed.has(origin)) return;
-  // Browsers without Sec-Fetch-Site: the Origin must be the address the request was sent to.
-  if (
-    site === undefined &&
-    origin !== undefined &&
-    (origin === `${req.protocol}://${req.host}` || own.has(origin))
-  )
-    return;
-  throw new Refusal(403, "This request comes from a page of another site and was refused.");
-}
 
 /** Resolves once a reply sent early has left (or its client has gone), for work that must follow it. */
 export const answered = (reply: FastifyReply): Promise<void> => finished(reply.raw).catch(() => undefined);
@@ -189,7 +166,6 @@ export const nullText = (max = 255): FieldSpec => ({
   optional: true,
 });
 export const id: FieldSpec = { kind: "id" };
-export const optId: FieldSpec = { kind: "id", optional: true, empty: true };
 
 /** The e-mail check the app applies; the server applies the same one before it uses an address. */
 export const EMAIL = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;

@@ -1,3 +1,8 @@
+/**
+ * PNG files without an image library: the encoder and the demo accounts' pictures (a figure on a colour).
+ *
+ *   writeFileSync(file, avatarPng(128, [0x00, 0x8c, 0x45]));
+ */
 import { deflateSync } from "node:zlib";
 
 const crcTable = (() => {

@@ -1,3 +1,8 @@
+/**
+ * How the server sends mail (the password-reset link): a pluggable transport, by default .eml files.
+ *
+ *   buildServer({ ..., mailTransport: { send: async (message) => ... } });
+ */
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";

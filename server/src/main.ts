@@ -1,3 +1,9 @@
+/**
+ * `npm start`: reads the settings, starts the server and prints the listening line and the demo
+ * sign-in; SIGINT and SIGTERM close it.
+ *
+ *   node --import tsx server/src/main.ts
+ */
 import { buildServer, listeningAddress } from "./app.js";
 import { loadConfig, type Config } from "./config.js";
 

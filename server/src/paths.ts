@@ -1,3 +1,8 @@
+/**
+ * Where the server keeps its files inside the data folder.
+ *
+ *   const { database, slips } = dataPaths(dataDir);
+ */
 import { join } from "node:path";
 
 /** Where the server keeps its files inside the data folder. */

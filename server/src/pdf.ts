@@ -1,3 +1,8 @@
+/**
+ * Writes the attendance slips and the demo memo as PDF: a title, a few lines, a table over pages.
+ *
+ *   await writePdf(file, { title, subtitle, columns, rows, empty });
+ */
 import PDFDocument from "pdfkit";
 import { createWriteStream } from "node:fs";
 

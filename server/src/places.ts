@@ -1,12 +1,13 @@
+/**
+ * Offline reverse geocoding from the GeoNames cities list: the nearest place with its district,
+ * state and country. Only compact arrays are kept after loading, to keep the resident memory small.
+ *
+ *   const place = (await places()).nearest(latitude, longitude);   // null far from any place
+ */
 import KDBush from "kdbush";
 import { around, distance } from "geokdbush";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-
-/**
- * Offline reverse geocoding from the GeoNames cities list: the nearest place with its district,
- * state and country. Only compact arrays are kept after loading, to keep the resident memory small.
- */
 
 export interface Place {
   place: string;

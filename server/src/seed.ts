@@ -1,3 +1,9 @@
+/**
+ * The demo company on an empty database (users "demo" and "manager", shifts, activity kinds,
+ * announcements, pictures and a memo document).
+ *
+ *   const { created, demoPassword, generated } = await seed(store, paths, configuredPassword);
+ */
 import { hash } from "@node-rs/argon2";
 import { randomBytes, randomInt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -51,8 +57,8 @@ export async function seed(
     if (configuredPassword) {
       const h = await hash(configuredPassword);
       for (const name of DEMO_USERNAMES) {
-        const user = s.userByLogin.get(name, name, name);
-        if (user && user.username === name) s.setPassword.run(h, user.id);
+        const user = s.userByLogin.get({ login: name });
+        if (user && user.username === name) s.setPassword.run({ password_hash: h, id: user.id });
       }
     }
     return { created: false, demoPassword: configuredPassword, generated: false };
@@ -89,39 +95,55 @@ export async function seed(
   store.transaction(() => {
     const companyId = Number(s.insertCompany.run("Demo Company").lastInsertRowid);
     const demoId = Number(
-      s.insertUser.run(
-        companyId,
-        "demo",
-        "demo@example.com",
-        passwordHash,
-        "Dana",
-        "Demo",
-        "+1 555 0100",
-        "+1 555 0101",
-        demoPhoto,
-        4,
-        "Field Technician",
-      ).lastInsertRowid,
+      s.insertUser.run({
+        company_id: companyId,
+        username: "demo",
+        email: "demo@example.com",
+        password_hash: passwordHash,
+        firstname: "Dana",
+        lastname: "Demo",
+        phone_no: "+1 555 0100",
+        mobile: "+1 555 0101",
+        photo: demoPhoto,
+        user_role_id: 4,
+        designation: "Field Technician",
+      }).lastInsertRowid,
     );
     const managerId = Number(
-      s.insertUser.run(
-        companyId,
-        "manager",
-        "manager@example.com",
-        passwordHash,
-        "Morgan",
-        "Manager",
-        "+1 555 0200",
-        "+1 555 0201",
-        managerPhoto,
-        1,
-        "Operations Manager",
-      ).lastInsertRowid,
+      s.insertUser.run({
+        company_id: companyId,
+        username: "manager",
+        email: "manager@example.com",
+        password_hash: passwordHash,
+        firstname: "Morgan",
+        lastname: "Manager",
+        phone_no: "+1 555 0200",
+        mobile: "+1 555 0201",
+        photo: managerPhoto,
+        user_role_id: 1,
+        designation: "Operations Manager",
+      }).lastInsertRowid,
     );
     // Monday to Friday 09:00-18:00, Saturday mornings, no Sunday shift.
-    const week = ["09:00:00", "18:00:00"];
+    const [start, end] = ["09:00:00", "18:00:00"];
     for (const id of [demoId, managerId]) {
-      s.upsertShift.run(id, ...week, ...week, ...week, ...week, ...week, "09:00:00", "13:00:00", null, null);
+      s.upsertShift.run({
+        user_id: id,
+        monday_start: start,
+        monday_end: end,
+        tuesday_start: start,
+        tuesday_end: end,
+        wednesday_start: start,
+        wednesday_end: end,
+        thursday_start: start,
+        thursday_end: end,
+        friday_start: start,
+        friday_end: end,
+        saturday_start: "09:00:00",
+        saturday_end: "13:00:00",
+        sunday_start: null,
+        sunday_end: null,
+      });
     }
     for (const [name, desc] of [
       ["Meeting", "Meeting with a client or the team"],
@@ -129,38 +151,47 @@ export async function seed(
       ["Break", "Lunch or rest break"],
       ["Training", "Course or on-the-job training"],
     ]) {
-      s.insertActivity.run(companyId, name, desc, 1, managerId);
+      s.insertActivity.run({
+        company_id: companyId,
+        activity_name: name,
+        activity_desc: desc,
+        status: 1,
+        created_by: managerId,
+      });
     }
-    s.insertAnnouncement.run(
-      companyId,
-      "Welcome to VEXA",
-      "Clock in and out from your phone.",
-      "From today all staff record their working time with the VEXA App. Clock in when you start, clock out when you finish, and record your activities in between.",
-      "",
-      "General",
-      managerId,
-      daysAgo(6),
-    );
-    s.insertAnnouncement.run(
-      companyId,
-      "Holiday schedule",
-      "The office is closed on the public holidays listed in the attached document.",
-      "Please plan your leave around the public holidays in the attached schedule. Shifts on those days are cancelled.",
-      memoFile,
-      "Memo",
-      managerId,
-      daysAgo(3),
-    );
-    s.insertAnnouncement.run(
-      companyId,
-      "Safety briefing",
-      "Short safety briefing on Monday at 09:30.",
-      "All field staff attend a short safety briefing on Monday at 09:30 in the meeting room. Bring your badge.",
-      "",
-      "Event",
-      managerId,
-      daysAgo(1),
-    );
+    s.insertAnnouncement.run({
+      company_id: companyId,
+      title: "Welcome to VEXA",
+      short: "Clock in and out from your phone.",
+      message:
+        "From today all staff record their working time with the VEXA App. Clock in when you start, clock out when you finish, and record your activities in between.",
+      filename: "",
+      type: "General",
+      created_by: managerId,
+      created_at: daysAgo(6),
+    });
+    s.insertAnnouncement.run({
+      company_id: companyId,
+      title: "Holiday schedule",
+      short: "The office is closed on the public holidays listed in the attached document.",
+      message:
+        "Please plan your leave around the public holidays in the attached schedule. Shifts on those days are cancelled.",
+      filename: memoFile,
+      type: "Memo",
+      created_by: managerId,
+      created_at: daysAgo(3),
+    });
+    s.insertAnnouncement.run({
+      company_id: companyId,
+      title: "Safety briefing",
+      short: "Short safety briefing on Monday at 09:30.",
+      message:
+        "All field staff attend a short safety briefing on Monday at 09:30 in the meeting room. Bring your badge.",
+      filename: "",
+      type: "Event",
+      created_by: managerId,
+      created_at: daysAgo(1),
+    });
   })();
 
   return { created: true, demoPassword: password, generated: configuredPassword === null };

@@ -1,3 +1,9 @@
+/**
+ * The session cookie: signing in starts a session, each request reads it back (briefly cached),
+ * signing out ends it. Only the token's SHA-256 is stored.
+ *
+ *   const session = readSession(vexa, req);   // { user, hash } or null
+ */
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "./db/statements.js";
@@ -31,18 +37,18 @@ export function startSession(
   const now = vexa.now();
   const { s } = vexa.store;
   s.deleteExpiredSessions.run(now.toISOString());
-  s.insertSession.run(
-    hashToken(token),
-    user.id,
-    device.uuid ?? null,
-    device.playerId ?? null,
-    device.deviceType ?? null,
-    device.deviceBrand ?? null,
-    device.deviceModel ?? null,
-    device.deviceOsVersion ?? null,
-    new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
-    now.toISOString(),
-  );
+  s.insertSession.run({
+    token_hash: hashToken(token),
+    user_id: user.id,
+    uuid: device.uuid ?? null,
+    player_id: device.playerId ?? null,
+    device_type: device.deviceType ?? null,
+    device_brand: device.deviceBrand ?? null,
+    device_model: device.deviceModel ?? null,
+    device_os_version: device.deviceOsVersion ?? null,
+    expires_at: new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
+    last_seen_at: now.toISOString(),
+  });
   reply.setCookie(vexa.cookieName, token, {
     signed: true,
     httpOnly: true,
@@ -66,14 +72,14 @@ export function readSession(vexa: Vexa, req: FastifyRequest): { user: UserRow; h
   if (!unsigned.valid || !unsigned.value) return null;
   const hash = hashToken(unsigned.value);
   const now = vexa.now();
-  const row = vexa.store.s.sessionUser.get(hash, now.toISOString());
+  const row = vexa.store.s.sessionUser.get({ token_hash: hash, now: now.toISOString() });
   if (!row) return null;
   if (now.getTime() - Date.parse(row.last_seen_at) > TOUCH_MS) {
-    vexa.store.s.touchSession.run(
-      now.toISOString(),
-      new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
-      hash,
-    );
+    vexa.store.s.touchSession.run({
+      last_seen_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
+      token_hash: hash,
+    });
   }
   if (vexa.sessionCache.size >= 10_000) vexa.sessionCache.clear();
   vexa.sessionCache.set(raw, { user: row, hash, checkedAt: nowMs, expiresAt: Date.parse(row.expires_at) });

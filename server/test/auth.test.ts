@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { get, obj, post } from "./helpers.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer;
@@ -9,32 +10,6 @@ afterAll(async () => {
   await srv.close();
 });
 
-const form = "application/x-www-form-urlencoded; charset=utf-8";
-
-async function post(route: string, fields: Record<string, string>, cookie?: string) {
-  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": form,
-      "Access-Control-Allow-Origin": "*",
-      ...(cookie ? { Cookie: cookie } : {}),
-    },
-    body: new URLSearchParams(fields),
-  });
-  return { code: res.status, body: (await res.json()) as Record<string, unknown>, res };
-}
-
-async function get(route: string, cookie?: string) {
-  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
-    headers: {
-      "Content-Type": "application/x-www-form-urlencoded",
-      "Access-Control-Allow-Origin": "*",
-      ...(cookie ? { Cookie: cookie } : {}),
-    },
-  });
-  return { code: res.status, body: (await res.json()) as unknown };
-}
-
 describe("sign-in", () => {
   it.each([
     ["demo", "4", "Dana Demo"],
@@ -42,7 +17,7 @@ describe("sign-in", () => {
   ])(
     "signs %s in with the session record and an HttpOnly SameSite=Strict cookie",
     async (username, role, name) => {
-      const { code, body, res } = await post("api/login", {
+      const reply = await post(srv, "api/login", {
         username,
         password: srv.demoPassword,
         rememberme: "1",
@@ -53,9 +28,9 @@ describe("sign-in", () => {
         device_os_version: "14",
         uuid: "abc",
       });
-      expect(code).toBe(200);
-      expect(body.status).toBe(1);
-      const data = body.data as Record<string, unknown>;
+      expect(reply.code).toBe(200);
+      expect(obj(reply).status).toBe(1);
+      const data = obj(reply).data as Record<string, unknown>;
       expect(Object.keys(data).sort()).toEqual(
         [
           "user_id",
@@ -74,7 +49,7 @@ describe("sign-in", () => {
       for (const v of Object.values(data)) expect(typeof v).toBe("string");
       expect(data.user_role_id).toBe(role);
       expect(data.fullname).toBe(name);
-      const cookie = res.headers.getSetCookie()[0];
+      const cookie = reply.headers.getSetCookie()[0];
       expect(cookie).toMatch(/HttpOnly/i);
       expect(cookie).toMatch(/SameSite=Strict/i);
       const photo = await fetch(`${srv.baseUrl}/img/account/${data.photo as string}`);
@@ -90,47 +65,49 @@ describe("sign-in", () => {
     [{ username: "demo" }, 400],
     [{ password: "x" }, 400],
   ])("refuses %o with status 0", async (fields, code) => {
-    const r = await post("api/login", fields as Record<string, string>);
+    const r = await post(srv, "api/login", fields as Record<string, string>);
     expect(r.code).toBe(code);
-    expect(r.body.status).toBe(0);
-    expect(typeof r.body.msg).toBe("string");
-    expect(r.res.headers.getSetCookie()).toEqual([]);
+    expect(obj(r).status).toBe(0);
+    expect(typeof obj(r).msg).toBe("string");
+    expect(r.headers.getSetCookie()).toEqual([]);
   });
 
   it("marks the cookie Secure when the request came over HTTPS through a trusted proxy", async () => {
     const proxied = await startTestServer({ trustProxy: ["127.0.0.1"] });
     try {
-      const res = await fetch(`${proxied.baseUrl}/index.php?r=api/login`, {
-        method: "POST",
-        headers: { "Content-Type": form, "X-Forwarded-Proto": "https" },
-        body: new URLSearchParams({ username: "demo", password: proxied.demoPassword }),
-      });
-      expect(res.headers.getSetCookie()[0]).toMatch(/;\s*Secure/i);
+      const r = await post(
+        proxied,
+        "api/login",
+        { username: "demo", password: proxied.demoPassword },
+        undefined,
+        { "X-Forwarded-Proto": "https" },
+      );
+      expect(r.headers.getSetCookie()[0]).toMatch(/;\s*Secure/i);
     } finally {
       await proxied.close();
     }
     expect(
       (
-        await post("api/login", { username: "demo", password: srv.demoPassword })
-      ).res.headers.getSetCookie()[0],
+        await post(srv, "api/login", { username: "demo", password: srv.demoPassword })
+      ).headers.getSetCookie()[0],
     ).not.toMatch(/;\s*Secure/i);
   });
 
   it("accepts the e-mail address as the user name", async () => {
-    const r = await post("api/login", { username: "demo@example.com", password: srv.demoPassword });
-    expect(r.body.status).toBe(1);
+    const r = await post(srv, "api/login", { username: "demo@example.com", password: srv.demoPassword });
+    expect(obj(r).status).toBe(1);
   });
 
   it("getProfile needs the session and the own id; logout ends the session", async () => {
     const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
-    const me = await get("api/getProfile&q_user_id=1", cookie);
+    const me = await get(srv, "api/getProfile&q_user_id=1", cookie);
     expect(me.code).toBe(200);
     expect((me.body as Record<string, string>).fullname).toBe("Dana Demo");
-    expect((await get("api/getProfile&q_user_id=2", cookie)).code).toBe(403);
-    expect((await get("api/getProfile&q_user_id=1")).code).toBe(401);
-    const out = await post("api/logout", { uuid: "abc" }, cookie);
-    expect(out.body.status).toBe(1);
-    const after = await get("api/getProfile&q_user_id=1", cookie);
+    expect((await get(srv, "api/getProfile&q_user_id=2", cookie)).code).toBe(403);
+    expect((await get(srv, "api/getProfile&q_user_id=1")).code).toBe(401);
+    const out = await post(srv, "api/logout", { uuid: "abc" }, cookie);
+    expect(obj(out).status).toBe(1);
+    const after = await get(srv, "api/getProfile&q_user_id=1", cookie);
     expect(after.code).toBe(401);
     expect((after.body as Record<string, unknown>).status).toBe(0);
   });

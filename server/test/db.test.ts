@@ -6,6 +6,7 @@ import { batchedWrite } from "../src/db/batch.js";
 import { startCheckpointer } from "../src/db/checkpoint.js";
 import { openDatabase } from "../src/db/index.js";
 import { migrations } from "../src/db/schema.js";
+import { poll } from "./helpers.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -49,12 +50,7 @@ describe("database", () => {
     db.transaction(() => {
       for (let i = 0; i < 2000; i++) insert.run("company ".repeat(20) + i);
     })();
-    let grown = false;
-    for (let i = 0; i < 40 && !grown; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      grown = statSync(file).size > before + 100_000;
-    }
-    expect(grown).toBe(true);
+    expect(await poll(() => statSync(file).size > before + 100_000)).toBe(true);
     await stop();
     db.close();
   });

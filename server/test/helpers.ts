@@ -1,3 +1,12 @@
+/**
+ * Requests as the app sends them, the forms every route accepts, and waiting for a condition.
+ *
+ *   const r = await post(srv, "api/login", { username, password });   // r.code, obj(r).status
+ *   await poll(() => existsSync(file));
+ *
+ * The server itself is started by support.ts.
+ */
+import { setTimeout as sleep } from "node:timers/promises";
 import type { TestServer } from "./support.js";
 
 export interface Reply {
@@ -141,3 +150,13 @@ export const validForms: Record<string, Record<string, string>> = {
   "api/getUserList": { q_user_id: "2" },
   "api/ping": {},
 };
+
+/** Checks `ready` every `everyMs` until it holds or `withinMs` have passed; whether it held. */
+export async function poll(ready: () => boolean, withinMs = 2000, everyMs = 50): Promise<boolean> {
+  const end = Date.now() + withinMs;
+  while (!ready()) {
+    if (Date.now() >= end) return false;
+    await sleep(everyMs);
+  }
+  return true;
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allRoutes } from "../src/app.js";
+import { allRoutes } from "../src/routes/index.js";
 import { get, obj, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";

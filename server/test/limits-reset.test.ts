@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { obj, post } from "./helpers.js";
+import { obj, poll, post } from "./helpers.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer | null = null;
@@ -20,22 +20,17 @@ async function withClock(opts: Parameters<typeof startTestServer>[0] = {}) {
 const login = (s: TestServer, username: string, password: string) =>
   post(s, "api/login", { username, password, rememberme: "1" });
 
+/** The mails written so far, once there are `wantAtLeast` of them (or two seconds have passed). */
 async function mails(s: TestServer, wantAtLeast: number): Promise<string[]> {
   const dir = join(s.dataDir, "mail");
-  for (let i = 0; i < 50; i++) {
-    const files = existsSync(dir)
+  const files = () =>
+    existsSync(dir)
       ? readdirSync(dir)
           .filter((f) => f.endsWith(".eml"))
           .sort()
       : [];
-    if (files.length >= wantAtLeast) return files.map((f) => readFileSync(join(dir, f), "utf8"));
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  return existsSync(dir)
-    ? readdirSync(dir)
-        .filter((f) => f.endsWith(".eml"))
-        .map((f) => readFileSync(join(dir, f), "utf8"))
-    : [];
+  await poll(() => files().length >= wantAtLeast, 2000, 40);
+  return files().map((f) => readFileSync(join(dir, f), "utf8"));
 }
 
 describe("sign-in rate limits", () => {

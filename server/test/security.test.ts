@@ -1,6 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allRoutes } from "../src/app.js";
+import { allRoutes } from "../src/routes/index.js";
 import { parseTrustProxy } from "../src/config.js";
 import { get, obj, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";

@@ -2,23 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildServer, listeningAddress } from "../src/app.js";
-import { signIn } from "./support.js";
+import { listenLocally, signIn } from "./support.js";
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(dataDir: string, demoPassword: string | null) {
-  const app = buildServer({
-    dataDir,
-    demoPassword,
-    cookieSecret: "seed-test-cookie-secret-0123456789abcdef",
-  });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  return { app, baseUrl: `http://127.0.0.1:${listeningAddress(app)!.port}` };
-}
+const start = (dataDir: string, demoPassword: string | null) =>
+  listenLocally({ dataDir, demoPassword, cookieSecret: "seed-test-cookie-secret-0123456789abcdef" });
 
 describe("seed", () => {
   it("creates the demo company once; a restart keeps the data and the generated password", async () => {

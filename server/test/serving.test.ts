@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig, parseOrigins } from "../src/config.js";
-import { attendancePush, day, post } from "./helpers.js";
+import { attendancePush, day, poll, post } from "./helpers.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -267,7 +267,7 @@ describe("npm start's server process", () => {
     try {
       let out = "";
       child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-      for (let i = 0; i < 300 && !/password \S+/.test(out); i++) await new Promise((r) => setTimeout(r, 50));
+      await poll(() => /password \S+/.test(out), 15_000);
       const lines = out.trim().split("\n");
       const listening = lines.filter((l) => l.startsWith("VEXA server listening on "));
       expect(listening).toHaveLength(1);

@@ -1,3 +1,10 @@
+/**
+ * The database's whole content as one text, and a second company, for checks that a refused request
+ * changed nothing and that no request reaches across companies.
+ *
+ *   const before = snapshot(srv.db);   // ... a refused request ...
+ *   expect(snapshot(srv.db)).toBe(before);
+ */
 import type { Db } from "../src/db/index.js";
 
 /** Every row of every table, as one text: equal texts mean an unchanged database. */

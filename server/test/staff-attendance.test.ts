@@ -15,22 +15,40 @@ const ids: Record<string, number> = {};
 /** A record of `user` clocked in at `datetimeIn` on `day`, with nothing else filled in; its id. */
 const record = (user: number, datetimeIn: string, day: string | null) =>
   Number(
-    store.s.insertAttendance.run(
-      user,
-      null,
-      null,
-      null,
-      null,
-      null,
-      datetimeIn,
-      null,
-      null,
-      null,
-      null,
-      null,
-      day,
-      null,
-    ).lastInsertRowid,
+    store.s.insertAttendance.run({
+      user_id: user,
+      device_row_id: null,
+      latitude_in: null,
+      longitude_in: null,
+      address_in: null,
+      note_in: null,
+      datetime_in: datetimeIn,
+      latitude_out: null,
+      longitude_out: null,
+      address_out: null,
+      note_out: null,
+      datetime_out: null,
+      created_date: day,
+      total_hour: null,
+    }).lastInsertRowid,
+  );
+
+/** An employee (role 4) of `company` with only a name; its id. */
+const employee = (company: number, username: string, firstname: string, lastname = "") =>
+  Number(
+    store.s.insertUser.run({
+      company_id: company,
+      username,
+      email: `${username}@x`,
+      password_hash: "h",
+      firstname,
+      lastname,
+      phone_no: "",
+      mobile: "",
+      photo: "",
+      user_role_id: 4,
+      designation: "",
+    }).lastInsertRowid,
   );
 
 /** Company 1: ann and bob; company 2: cai. Each record is named by its user and clock-in. */
@@ -46,9 +64,7 @@ beforeAll(() => {
     ["bob", 1],
     ["cai", 2],
   ] as const) {
-    ids[name] = Number(
-      s.insertUser.run(company, name, `${name}@x`, "h", name, "", "", "", "", 4, "").lastInsertRowid,
-    );
+    ids[name] = employee(company, name, name);
   }
   const records: [string, string, string | null][] = [
     ["ann", "2024-03-04 09:00:00", "2024-03-04"],
@@ -143,9 +159,7 @@ describe("a company list at its limit", () => {
   beforeAll(() => {
     const { s } = store;
     s.insertCompany.run("Three");
-    const staff = ["eve", "fay"].map((name) =>
-      Number(s.insertUser.run(3, name, `${name}@x`, "h", name, "", "", "", "", 4, "").lastInsertRowid),
-    );
+    const staff = ["eve", "fay"].map((name) => employee(3, name, name));
     for (let i = 0; i < 600; i++) {
       const day = `2024-04-${String(1 + (i % 20)).padStart(2, "0")}`;
       const at = `${day} ${String(Math.floor(i / 20)).padStart(2, "0")}:00:00`;
@@ -183,10 +197,7 @@ describe("the employee's name in the list", () => {
   ])("first name %j and last name %j read %j", (first, last, name) => {
     const { s } = store;
     const company = Number(s.insertCompany.run(`Names ${first}|${last}`).lastInsertRowid);
-    const user = Number(
-      s.insertUser.run(company, `n-${company}`, `n-${company}@x`, "h", first, last, "", "", "", 4, "")
-        .lastInsertRowid,
-    );
+    const user = employee(company, `n-${company}`, first, last);
     const at = "2024-05-01 08:00:00";
     record(user, at, "2024-05-01");
     expect(staffList(company, null, null, null).map((a) => a.name)).toEqual([name]);
@@ -195,23 +206,23 @@ describe("the employee's name in the list", () => {
 });
 
 describe("query plans of the all-staff statements", () => {
-  const planOf = (name: keyof Store["s"], args: unknown[]) =>
+  const planOf = (name: keyof Store["s"], params: Record<string, unknown>) =>
     db
       .prepare(`EXPLAIN QUERY PLAN ${store.s[name].source}`)
-      .all(...args)
+      .all(params)
       .map((row) => (row as { detail: string }).detail);
 
   // The company's list reads through attendance_day in the list's order and stops at the limit: only the
   // page itself is sorted again, never the company's whole history.
   it.each([
-    ["staffListOfCompany", [1, 1000], "SCAN a USING INDEX attendance_day"],
+    ["staffListOfCompany", { company_id: 1, limit: 1000 }, "SCAN a USING INDEX attendance_day"],
     [
       "staffListOfCompanyInRange",
-      [1, "2024-03-01", "2024-03-30", 1000],
+      { company_id: 1, from: "2024-03-01", to: "2024-03-30", limit: 1000 },
       "SEARCH a USING INDEX attendance_day (created_date>? AND created_date<?)",
     ],
-  ] as const)("%s walks attendance_day and looks each user up by id", (name, args, walk) => {
-    expect(planOf(name, [...args])).toEqual([
+  ] as const)("%s walks attendance_day and looks each user up by id", (name, params, walk) => {
+    expect(planOf(name, params)).toEqual([
       "CO-ROUTINE page",
       walk,
       "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
@@ -221,10 +232,13 @@ describe("query plans of the all-staff statements", () => {
   });
 
   it.each([
-    ["staffListOfUser", [1, 1, 1000]],
-    ["staffListOfUserInRange", [1, 1, "2024-03-01", "2024-03-30", 1000]],
-  ] as const)("%s reads only that employee's records", (name, args) => {
-    const plan = planOf(name, [...args]);
+    ["staffListOfUser", { user_id: 1, company_id: 1, limit: 1000 }],
+    [
+      "staffListOfUserInRange",
+      { user_id: 1, company_id: 1, from: "2024-03-01", to: "2024-03-30", limit: 1000 },
+    ],
+  ] as const)("%s reads only that employee's records", (name, params) => {
+    const plan = planOf(name, params);
     expect(plan).toContain("SEARCH a USING INDEX sqlite_autoindex_attendance_1 (user_id=?)");
     expect(plan).toContain("SEARCH u USING INTEGER PRIMARY KEY (rowid=?)");
     expect(plan.some((step) => /^SCAN a/.test(step))).toBe(false);

@@ -1,7 +1,17 @@
+/**
+ * A real server for tests, here and in the app's tests: seeded, on 127.0.0.1 at a random port.
+ *
+ *   const srv = await startTestServer();   // srv.baseUrl, srv.db, srv.close()
+ *   const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
+ *
+ * Each server gets a fresh temporary data folder, removed again by close().
+ */
+import type { FastifyInstance } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer, listeningAddress, type ServerOptions } from "../src/app.js";
+import { buildServer, listeningAddress } from "../src/app.js";
+import type { ServerOptions } from "../src/options.js";
 import type { Db } from "../src/db/index.js";
 
 export interface TestServer {
@@ -23,16 +33,14 @@ export type TestServerOptions = Partial<Omit<ServerOptions, "dataDir">>;
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "vexa-server-"));
   const demoPassword = opts.demoPassword ?? "demo-password-1";
-  const app = buildServer({
+  const { app, baseUrl } = await listenLocally({
     cookieSecret: "test-cookie-secret-that-is-long-enough-0123",
     ...opts,
     dataDir,
     demoPassword,
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const addr = listeningAddress(app)!;
   return {
-    baseUrl: `http://127.0.0.1:${addr.port}`,
+    baseUrl,
     dataDir,
     demoPassword,
     db: app.vexa.store.db,
@@ -41,6 +49,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Builds the server and listens on 127.0.0.1 at a random port; the data folder stays the caller's. */
+export async function listenLocally(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; baseUrl: string }> {
+  const app = buildServer(options);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return { app, baseUrl: `http://127.0.0.1:${listeningAddress(app)!.port}` };
 }
 
 /** The api/login form of a test device. */

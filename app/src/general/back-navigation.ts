@@ -14,6 +14,15 @@
  */
 import { backButton } from "../platform/backButton";
 import { isNative } from "../platform/native";
+import {
+  closesOnBackdrop,
+  dismissAsBackdrop,
+  onOverlaysChange,
+  openOverlays,
+  presentingBegun,
+  topOpenOverlay,
+  trackOverlays,
+} from "./ionic-overlays";
 import { isTopScreen } from "./top-screen";
 
 /** A navigation stack as going back sees it. */
@@ -23,86 +32,22 @@ export interface StackHandle {
   pop(): Promise<unknown>;
 }
 
-/** Ionic's overlays that can stand in the way, by tag and event name; short messages (ion-toast) are not. */
-const OVERLAYS = {
-  "ion-modal": "Modal",
-  "ion-alert": "Alert",
-  "ion-action-sheet": "ActionSheet",
-  "ion-loading": "Loading",
-  "ion-popover": "Popover",
-};
-const OVERLAY_KINDS = Object.values(OVERLAYS);
-const OVERLAY_SELECTOR = Object.keys(OVERLAYS).join(", ");
 /**
- * Events after which what is open has changed: an overlay or menu counts from the start of its opening
- * (a back pressed during the animation closes it) until its closing starts. A stack's change does not
- * bubble: see stackChanged; an overlay's making has no event: see BrowserHistory.start.
+ * Events after which a menu is open or closed: it counts from the start of its opening (a back pressed
+ * during the animation closes it) until its closing starts. Overlays: see onOverlaysChange; a stack's
+ * change does not bubble: see stackChanged.
  */
-const CHANGE_EVENTS = [
-  "ionWillOpen",
-  "ionDidClose",
-  ...OVERLAY_KINDS.flatMap((kind) => [`ion${kind}WillPresent`, `ion${kind}DidDismiss`]),
-];
+const MENU_CHANGE_EVENTS = ["ionWillOpen", "ionDidClose"];
 /** A sheet may refuse or ask first (canDismiss): going back does not wait for it longer than this. */
 const DISMISS_WAIT_MS = 600;
 /** A sheet that is being made (its content still rendering on a slow phone) is waited for this long. */
 const PRESENT_WAIT_MS = 3000;
 
-type OverlayElement = HTMLElement & {
-  overlayIndex?: number;
-  backdropDismiss?: boolean;
-  hasController?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-};
-
 const stacks: StackHandle[] = [];
-/** Overlays whose presenting has started ("open") or whose dismissing has started ("closed"). */
-const overlayStates = new WeakMap<OverlayElement, "open" | "closed">();
-
-function followOverlays(): void {
-  for (const kind of OVERLAY_KINDS) {
-    document.addEventListener(`ion${kind}WillPresent`, (event) => {
-      overlayStates.set(event.target as OverlayElement, "open");
-    });
-    for (const end of ["WillDismiss", "DidDismiss"]) {
-      document.addEventListener(`ion${kind}${end}`, (event) => {
-        overlayStates.set(event.target as OverlayElement, "closed");
-      });
-    }
-  }
-}
 
 /** On the screen on display (see isTopScreen), also while Ionic is still moving the pages. */
 function isShown(element: Element): boolean {
   return element.isConnected && isTopScreen(element);
-}
-
-/**
- * Overlays from the start of their presenting to the start of their dismissing. One that a controller
- * made (every sheet of the app: useIonModal) counts from its making, frames before Ionic presents it:
- * a back pressed meanwhile is meant for it, not for the screen under it.
- */
-function openOverlays(): OverlayElement[] {
-  return Array.from(document.querySelectorAll<OverlayElement>(OVERLAY_SELECTOR)).filter((overlay) => {
-    const state = overlayStates.get(overlay);
-    return state === "open" || (state === undefined && overlay.hasController === true);
-  });
-}
-
-/** Waits until Ionic has begun to present the overlay: before that, dismissing it does nothing. */
-async function presentingBegun(overlay: OverlayElement): Promise<void> {
-  if (overlayStates.has(overlay)) return;
-  const kind = OVERLAYS[overlay.localName as keyof typeof OVERLAYS];
-  await new Promise<void>((done) => {
-    const timer = setTimeout(done, PRESENT_WAIT_MS);
-    const presenting = () => {
-      clearTimeout(timer);
-      done();
-    };
-    overlay.addEventListener(`ion${kind}WillPresent`, presenting, { once: true });
-  });
-  // One that never came up no longer stands in the way; if it comes up later, it counts again.
-  if (!overlayStates.has(overlay)) overlayStates.set(overlay, "closed");
 }
 
 /** Marks the open menu of a screen that a screen is pushed on: going back shows it open again. */
@@ -149,14 +94,12 @@ async function stepsBack(): Promise<number> {
 
 /** One step back. False when there is nothing left to close: the root screen is on show. */
 async function backStep(): Promise<boolean> {
-  const overlays = openOverlays();
-  if (overlays.length) {
-    const top = overlays.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));
-    await presentingBegun(top);
+  const top = topOpenOverlay();
+  if (top) {
+    await presentingBegun(top, PRESENT_WAIT_MS);
     // A dialog that a tap outside cannot close (the loader) stays; the key does nothing then.
-    if (top.backdropDismiss !== false) {
-      const closed = top.dismiss(undefined, "backdrop");
-      await Promise.race([closed, new Promise((done) => setTimeout(done, DISMISS_WAIT_MS))]);
+    if (closesOnBackdrop(top)) {
+      await Promise.race([dismissAsBackdrop(top), new Promise((done) => setTimeout(done, DISMISS_WAIT_MS))]);
     }
     return true;
   }
@@ -199,11 +142,9 @@ class BrowserHistory {
   start(): void {
     history.replaceState({ vexaStep: 0 }, "");
     window.addEventListener("popstate", (event) => this.onPopState(event));
-    for (const name of CHANGE_EVENTS) document.addEventListener(name, () => this.follow());
-    // A controller appends the overlays it makes to ion-app: their entry is there before they present.
-    new MutationObserver(() => this.follow()).observe(document.querySelector("ion-app") ?? document.body, {
-      childList: true,
-    });
+    for (const name of MENU_CHANGE_EVENTS) document.addEventListener(name, () => this.follow());
+    // Also when a controller makes an overlay: its entry is there before it presents.
+    onOverlaysChange(() => this.follow());
   }
 
   /** Adds or removes entries after the app opened or closed something. */
@@ -256,7 +197,7 @@ let browserHistory: BrowserHistory | undefined;
 function start(): void {
   if (started || typeof window === "undefined") return;
   started = true;
-  followOverlays();
+  trackOverlays();
   backButton.onPress(() => void goBack());
   if (!isNative) {
     browserHistory = new BrowserHistory();

@@ -8,6 +8,7 @@ import { startLoopback, type Handler, type LoopbackServer } from "../test/loopba
 import { ForgotPasswordState } from "./forgotPassword-state";
 import { PasswordUpdateState } from "./passwordUpdate-state";
 import { UpdateUserState, type UpdateUserInputs } from "./updateUser-state";
+import { until } from "../test/until";
 
 let server: LoopbackServer;
 let results: Record<string, unknown>[];
@@ -28,14 +29,6 @@ afterEach(async () => {
   setServerBaseUrl(undefined);
   await server.close();
 });
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 const PROFILE: UpdateUserInputs = {
   userId: "2",

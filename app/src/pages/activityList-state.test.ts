@@ -11,6 +11,7 @@ import { closedPortUrl, startLoopback, type LoopbackServer } from "../test/loopb
 import { signInAs } from "../test/sign-in";
 import { ActivityFormState, UNSTABLE_NETWORK } from "./activityForm-state";
 import { ActivityListState, getActivity, type CatalogueServices } from "./activityList-state";
+import { until } from "../test/until";
 
 let server: TestServer;
 let messages: { msg: unknown; status: unknown }[];
@@ -41,14 +42,6 @@ const services: CatalogueServices = {
   readSession: () => readSessionRecord(),
   simpleMsg: (m) => void messages.push(m),
   sendCrashReport: (error, label) => void crashes.push({ error, label }),
-};
-
-const until = async (check: () => boolean, what: string) => {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 };
 
 /** The list screen with its form shown as the view shows it: one form state per opening. */

@@ -24,14 +24,7 @@ import {
   staffRowTexts,
   type AttendanceServices,
 } from "./attendance-state";
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+import { until } from "../test/until";
 
 let db: NodeDatabase;
 let messages: { msg: string; status: number }[];

@@ -19,6 +19,7 @@ import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
 import { useTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { HomeState, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
+import { until } from "../test/until";
 
 /** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
 function fixedLocation(position: GeoPosition | null): LocationService {
@@ -33,14 +34,6 @@ function fixedLocation(position: GeoPosition | null): LocationService {
     getLastKnownPosition: async () => position,
   };
 }
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /**
  * The link drops until the screen has noticed, then comes back. A drop and return within one check of

@@ -11,6 +11,7 @@ import { resetAll, passAll } from "../test/fault-proxy";
 import { startLoopback, type Handler, type LoopbackServer } from "../test/loopback";
 import { startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { SettingState, defaultSettingServices, type SettingServices } from "./setting-state";
+import { until } from "../test/until";
 
 const STAMP = "yyyy-MM-dd HH:mm:ss";
 
@@ -48,14 +49,6 @@ function openSetting(overrides: Partial<SettingServices> = {}): SettingState {
   screens.push(setting);
   return setting;
 }
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** An attendance of `userId` clocked in at `hour` (`daysAgo` days back), with one activity in it. */
 function localRecord(userId: string, hour: number, daysAgo = 0): string {

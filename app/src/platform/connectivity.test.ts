@@ -1,35 +1,26 @@
 // @vitest-environment node
 // Node's own fetch: the probe talks to a real loopback server without a browser's origin rules.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { switchableNetwork } from "../test/switchable-network";
+import { until } from "../test/until";
 import { createConnectivityChecker, serverProbe } from "./connectivity";
 
-let server: Server | undefined;
+let server: LoopbackServer | undefined;
 async function startServer(): Promise<string> {
-  server = createServer((_req, res) => {
+  server = await startLoopback((_req, res) => {
     res.statusCode = 404;
     res.end("not here");
   });
-  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.php`;
+  return `${server.baseUrl}/index.php`;
 }
 async function stopServer() {
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await server?.close();
   server = undefined;
 }
 afterEach(async () => {
   if (server) await stopServer();
 });
-
-const until = async (check: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe("connectivity checker", () => {
   it.each([
@@ -42,7 +33,7 @@ describe("connectivity checker", () => {
     const cancel = createConnectivityChecker({ source: net.source, probe: serverProbe(url) }).subscribe((c) =>
       reports.push(c),
     );
-    await until(() => reports.length === 1);
+    await until(() => reports.length === 1, "the first report", 2000);
     expect(reports).toEqual([linkUp]);
     cancel();
   });
@@ -57,16 +48,16 @@ describe("connectivity checker", () => {
       intervalMs: 40,
     });
     const cancel = checker.subscribe((c) => reports.push(c));
-    await until(() => reports.length === 1);
+    await until(() => reports.length === 1, "the first report", 2000);
     net.set(false);
-    await until(() => reports.length === 2);
+    await until(() => reports.length === 2, "the second report", 2000);
     net.set(true);
-    await until(() => reports.length === 3);
+    await until(() => reports.length === 3, "the third report", 2000);
     // Several re-checks with nothing changed add nothing.
     await new Promise((r) => setTimeout(r, 150));
     expect(reports).toEqual([true, false, true]);
     await stopServer();
-    await until(() => reports.length === 4);
+    await until(() => reports.length === 4, "the fourth report", 2000);
     expect(reports).toEqual([true, false, true, false]);
     cancel();
   });
@@ -82,13 +73,13 @@ describe("connectivity checker", () => {
     const first: boolean[] = [];
     const second: boolean[] = [];
     const cancelFirst = checker.subscribe((c) => first.push(c));
-    await until(() => first.length === 1);
+    await until(() => first.length === 1, "the first report to the first subscriber", 2000);
     const cancelSecond = checker.subscribe((c) => second.push(c));
-    await until(() => second.length === 1);
+    await until(() => second.length === 1, "the first report to the second subscriber", 2000);
     cancelFirst();
     expect(net.listenerCount()).toBe(1);
     net.set(false);
-    await until(() => second.length === 2);
+    await until(() => second.length === 2, "the second report to the second subscriber", 2000);
     await new Promise((r) => setTimeout(r, 100));
     expect(first).toEqual([true]);
     expect(second).toEqual([true, false]);

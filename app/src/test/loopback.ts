@@ -10,6 +10,8 @@ export interface RecordedRequest {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** Which TCP connection carried it, counting from 1: shows whether connections are kept alive. */
+  connection: number;
 }
 
 export type Handler = (request: RecordedRequest, response: http.ServerResponse, socket: Socket) => void;
@@ -29,6 +31,7 @@ export async function startLoopback(
   let current = handler;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const connectionNumbers = new WeakMap<Socket, number>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -38,6 +41,7 @@ export async function startLoopback(
         url: req.url ?? "",
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        connection: connectionNumbers.get(req.socket) ?? 0,
       };
       requests.push(recorded);
       current(recorded, res, req.socket);
@@ -57,6 +61,7 @@ export async function startLoopback(
   };
   server.on("connection", (socket: Socket) => {
     state.connections++;
+    connectionNumbers.set(socket, state.connections);
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });

@@ -1,3 +1,8 @@
+/**
+ * Group commit for the pushes: the writes of one event-loop turn share one transaction.
+ *
+ *   const savePush = storeWrite((s, row: AttendanceValues) => ...);   // await savePush(store, row)
+ */
 import type { Db } from "./index.js";
 import type { Store } from "./statements.js";
 

@@ -1,3 +1,8 @@
+/**
+ * WAL checkpoints on a background thread with a connection of its own.
+ *
+ *   const stop = startCheckpointer(db);   // await stop() before db.close()
+ */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { Db } from "./index.js";

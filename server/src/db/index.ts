@@ -1,3 +1,8 @@
+/**
+ * Opens the database file (WAL, synchronous NORMAL, foreign keys) and brings its schema up to date.
+ *
+ *   const db = openDatabase(paths.database);
+ */
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";

@@ -1,6 +1,14 @@
+/**
+ * Every statement the server runs, in one place, so that another database can replace SQLite later.
+ *
+ *   store.s.userById.get(id);                                  // one value: a plain `?`
+ *   store.s.insertAttendance.run(row);                         // more: named, `@column` in the SQL
+ *
+ * A statement of more than one value names them (`@name`) and takes one plain object whose keys are
+ * those names without the `@`; better-sqlite3 refuses it when one is missing and ignores other keys,
+ * so a call passes the row it has. The types below say which keys each statement reads.
+ */
 import type { Db } from "./index.js";
-
-/** Every statement the server runs, in one place, so another database can replace SQLite later. */
 
 export interface UserRow {
   id: number;
@@ -107,6 +115,55 @@ export interface ResetRow {
 
 export type AttendanceValues = Omit<AttendanceRow, "id">;
 export type HistoryValues = Omit<HistoryRow, "id">;
+export type UserValues = Omit<UserRow, "id" | "active">;
+export type ActivityValues = Omit<ActivityRow, "id"> & { created_by: number };
+export type AnnouncementValues = Omit<AnnouncementRow, "id" | "author_firstname" | "author_lastname"> & {
+  created_by: number;
+};
+
+export interface SessionValues {
+  token_hash: string;
+  user_id: number;
+  uuid: string | null;
+  player_id: string | null;
+  device_type: string | null;
+  device_brand: string | null;
+  device_model: string | null;
+  device_os_version: string | null;
+  expires_at: string;
+  last_seen_at: string;
+}
+
+/** A user's week: start and end of each day's shift, null on a day without one. */
+export type ShiftValues = { user_id: number } & Record<
+  `${"monday" | "tuesday" | "wednesday" | "thursday" | "friday" | "saturday" | "sunday"}_${"start" | "end"}`,
+  string | null
+>;
+
+/** A crash report as the app sends it, with the sender. */
+export type CrashValues = Record<
+  | "user_id"
+  | "user_text"
+  | "device_type"
+  | "device_brand"
+  | "device_model"
+  | "device_os_version"
+  | "app_version"
+  | "stat"
+  | "log"
+  | "remote_address",
+  string | number | null
+>;
+
+/** Which records an all-staff list holds: the company, maybe one employee, maybe a range of days. */
+interface StaffListParams {
+  company_id: number;
+  limit: number;
+}
+interface StaffRange {
+  from: string;
+  to: string;
+}
 
 /** The all-staff list's order: newest day first (records without a day last), then newest clock-in. */
 const NEWEST_FIRST = "created_date DESC, datetime_in DESC, id DESC";
@@ -121,86 +178,118 @@ const staffList = (from: string) => `WITH page AS (
       a.longitude_in, a.address_in, a.datetime_out, a.latitude_out, a.longitude_out, a.address_out,
       a.total_hour, CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = '' THEN u.firstname
         ELSE u.firstname || ' ' || u.lastname END AS name
-    ${from} ORDER BY ${NEWEST_FIRST} LIMIT ?)
+    ${from} ORDER BY ${NEWEST_FIRST} LIMIT @limit)
   SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
     'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in, 'datetimeOut', datetime_out,
     'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out, 'totalHour', total_hour)
     ORDER BY ${NEWEST_FIRST}) FROM page`;
 
 export function createStatements(db: Db) {
+  /** A statement of one value (`?`) or none. */
   const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
+  /** A statement of named values, passed as one object of type P. */
+  const named = <P extends object, T = unknown>(sql: string) => db.prepare<P, T>(sql);
   /** A statement whose one value is a JSON text. */
-  const json = (sql: string) => db.prepare<unknown[], string>(sql).pluck();
+  const json = <P extends object>(sql: string) => db.prepare<P, string>(sql).pluck();
 
   const s = {
     // companies and users
     insertCompany: p(`INSERT INTO companies (name) VALUES (?)`),
-    insertUser: p(`INSERT INTO users (company_id, username, email, password_hash, firstname, lastname,
-        phone_no, mobile, photo, user_role_id, designation) VALUES (?,?,?,?,?,?,?,?,?,?,?)`),
+    insertUser: named<UserValues>(`INSERT INTO users (company_id, username, email, password_hash, firstname,
+        lastname, phone_no, mobile, photo, user_role_id, designation) VALUES (@company_id, @username, @email,
+        @password_hash, @firstname, @lastname, @phone_no, @mobile, @photo, @user_role_id, @designation)`),
     userCount: p<{ n: number }>(`SELECT count(*) AS n FROM users`),
     userById: p<UserRow>(`SELECT * FROM users WHERE id = ?`),
-    userByLogin: p<UserRow>(`SELECT * FROM users WHERE active = 1 AND (username = ? OR email = ?)
-        ORDER BY username = ? DESC LIMIT 1`),
+    // The user name or the e-mail address; the user name wins.
+    userByLogin: named<{ login: string }, UserRow>(`SELECT * FROM users WHERE active = 1
+        AND (username = @login OR email = @login) ORDER BY username = @login DESC LIMIT 1`),
     userByEmail: p<UserRow>(`SELECT * FROM users WHERE active = 1 AND email = ?`),
-    emailTaken: p<{ id: number }>(`SELECT id FROM users WHERE email = ? AND id <> ?`),
+    // Another user than `user_id` with this address.
+    emailTaken: named<{ email: string; user_id: number }, { id: number }>(
+      `SELECT id FROM users WHERE email = @email AND id <> @user_id`,
+    ),
     usersOfCompany: p<UserRow>(`SELECT * FROM users WHERE company_id = ? AND active = 1
         ORDER BY firstname COLLATE NOCASE, lastname COLLATE NOCASE, id`),
-    updateProfile: p(`UPDATE users SET firstname = ?, lastname = ?, mobile = ?, phone_no = ?, email = ?,
-        updated_at = datetime('now') WHERE id = ?`),
-    setPassword: p(`UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?`),
-    setPhoto: p(`UPDATE users SET photo = ? WHERE id = ?`),
+    updateProfile: named<Pick<UserRow, "firstname" | "lastname" | "mobile" | "phone_no" | "email" | "id">>(
+      `UPDATE users SET firstname = @firstname, lastname = @lastname, mobile = @mobile, phone_no = @phone_no,
+        email = @email, updated_at = datetime('now') WHERE id = @id`,
+    ),
+    setPassword: named<Pick<UserRow, "password_hash" | "id">>(
+      `UPDATE users SET password_hash = @password_hash, updated_at = datetime('now') WHERE id = @id`,
+    ),
 
     // sessions
-    insertSession: p(`INSERT INTO sessions (token_hash, user_id, uuid, player_id, device_type, device_brand,
-        device_model, device_os_version, expires_at, last_seen_at) VALUES (?,?,?,?,?,?,?,?,?,?)`),
-    sessionUser: p<SessionUserRow>(`SELECT u.*, s.token_hash, s.expires_at, s.last_seen_at FROM sessions s
-        JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`),
-    touchSession: p(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?`),
+    insertSession: named<SessionValues>(`INSERT INTO sessions (token_hash, user_id, uuid, player_id,
+        device_type, device_brand, device_model, device_os_version, expires_at, last_seen_at) VALUES
+        (@token_hash, @user_id, @uuid, @player_id, @device_type, @device_brand, @device_model,
+        @device_os_version, @expires_at, @last_seen_at)`),
+    // A live session (expiring after `now`) of an active user.
+    sessionUser: named<{ token_hash: string; now: string }, SessionUserRow>(`SELECT u.*, s.token_hash,
+        s.expires_at, s.last_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = @token_hash AND s.expires_at > @now AND u.active = 1`),
+    touchSession: named<Pick<SessionValues, "last_seen_at" | "expires_at" | "token_hash">>(
+      `UPDATE sessions SET last_seen_at = @last_seen_at, expires_at = @expires_at WHERE token_hash = @token_hash`,
+    ),
     deleteSession: p(`DELETE FROM sessions WHERE token_hash = ?`),
-    deleteOtherSessions: p(`DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?`),
+    // Every session of the user but the one of `kept_token_hash`.
+    deleteOtherSessions: named<{ user_id: number; kept_token_hash: string }>(
+      `DELETE FROM sessions WHERE user_id = @user_id AND token_hash <> @kept_token_hash`,
+    ),
     deleteUserSessions: p(`DELETE FROM sessions WHERE user_id = ?`),
     deleteExpiredSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
 
     // shifts
     upsertShift:
-      p(`INSERT OR REPLACE INTO shifts (user_id, monday_start, monday_end, tuesday_start, tuesday_end,
-        wednesday_start, wednesday_end, thursday_start, thursday_end, friday_start, friday_end,
-        saturday_start, saturday_end, sunday_start, sunday_end) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`),
+      named<ShiftValues>(`INSERT OR REPLACE INTO shifts (user_id, monday_start, monday_end, tuesday_start,
+        tuesday_end, wednesday_start, wednesday_end, thursday_start, thursday_end, friday_start, friday_end,
+        saturday_start, saturday_end, sunday_start, sunday_end) VALUES (@user_id, @monday_start, @monday_end,
+        @tuesday_start, @tuesday_end, @wednesday_start, @wednesday_end, @thursday_start, @thursday_end,
+        @friday_start, @friday_end, @saturday_start, @saturday_end, @sunday_start, @sunday_end)`),
     shiftOf: p<ShiftRow>(`SELECT * FROM shifts WHERE user_id = ?`),
 
     // attendance
     // Only what a push decides on: every push looks its record up, and building a full row costs more
     // than the look-up itself.
-    attendanceByIn: p<Pick<AttendanceRow, "id" | "datetime_out">>(
-      `SELECT id, datetime_out FROM attendance WHERE user_id = ? AND datetime_in = ?`,
-    ),
+    attendanceByIn: named<
+      Pick<AttendanceValues, "user_id" | "datetime_in">,
+      Pick<AttendanceRow, "id" | "datetime_out">
+    >(`SELECT id, datetime_out FROM attendance WHERE user_id = @user_id AND datetime_in = @datetime_in`),
     insertAttendance:
-      p(`INSERT INTO attendance (user_id, device_row_id, latitude_in, longitude_in, address_in,
-        note_in, datetime_in, latitude_out, longitude_out, address_out, note_out, datetime_out, created_date,
-        total_hour) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)`),
-    completeAttendance: p(`UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?,
-        note_out = ?, datetime_out = ?, total_hour = ?, updated_at = datetime('now')
-        WHERE id = ? AND datetime_out IS NULL`),
-    attendanceSince: p<AttendanceRow>(`SELECT * FROM attendance WHERE user_id = ? AND created_date >= ?
-        ORDER BY datetime_in`),
+      named<AttendanceValues>(`INSERT INTO attendance (user_id, device_row_id, latitude_in, longitude_in,
+        address_in, note_in, datetime_in, latitude_out, longitude_out, address_out, note_out, datetime_out,
+        created_date, total_hour) VALUES (@user_id, @device_row_id, @latitude_in, @longitude_in, @address_in,
+        @note_in, @datetime_in, @latitude_out, @longitude_out, @address_out, @note_out, @datetime_out,
+        @created_date, @total_hour)`),
+    // The clock-out half of a push completes the stored open record `id`.
+    completeAttendance: named<
+      Pick<
+        AttendanceRow,
+        "latitude_out" | "longitude_out" | "address_out" | "note_out" | "datetime_out" | "total_hour" | "id"
+      >
+    >(`UPDATE attendance SET latitude_out = @latitude_out, longitude_out = @longitude_out,
+        address_out = @address_out, note_out = @note_out, datetime_out = @datetime_out, total_hour = @total_hour,
+        updated_at = datetime('now') WHERE id = @id AND datetime_out IS NULL`),
+    attendanceSince: named<{ user_id: number; since: string }, AttendanceRow>(`SELECT * FROM attendance
+        WHERE user_id = @user_id AND created_date >= @since ORDER BY datetime_in`),
     // The all-staff list, one statement per filter, each walking an index in the list's order and stopping
     // at the limit. The company's statements start from attendance (CROSS JOIN fixes the order): from
     // users, SQLite would sort the whole history. Each answers the list's JSON text.
-    staffListOfCompany: json(
-      staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id WHERE u.company_id = ?`),
+    staffListOfCompany: json<StaffListParams>(
+      staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id WHERE u.company_id = @company_id`),
     ),
-    staffListOfCompanyInRange: json(
+    staffListOfCompanyInRange: json<StaffListParams & StaffRange>(
       staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id
-        WHERE u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?`),
+        WHERE u.company_id = @company_id AND a.created_date >= @from AND a.created_date <= @to`),
     ),
-    staffListOfUser: json(
+    staffListOfUser: json<StaffListParams & { user_id: number }>(
       staffList(
-        `FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND u.company_id = ?`,
+        `FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.user_id = @user_id AND u.company_id = @company_id`,
       ),
     ),
-    staffListOfUserInRange: json(
+    staffListOfUserInRange: json<StaffListParams & StaffRange & { user_id: number }>(
       staffList(`FROM attendance a JOIN users u ON u.id = a.user_id
-        WHERE a.user_id = ? AND u.company_id = ? AND a.created_date >= ? AND a.created_date <= ?`),
+        WHERE a.user_id = @user_id AND u.company_id = @company_id AND a.created_date >= @from
+        AND a.created_date <= @to`),
     ),
 
     // activity kinds
@@ -208,42 +297,59 @@ export function createStatements(db: Db) {
     activeActivitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? AND status = 1
         ORDER BY activity_name COLLATE NOCASE, id`),
     activityById: p<ActivityRow>(`SELECT * FROM activities WHERE id = ?`),
-    insertActivity: p(`INSERT INTO activities (company_id, activity_name, activity_desc, status, created_by)
-        VALUES (?,?,?,?,?)`),
-    updateActivity:
-      p(`UPDATE activities SET activity_name = ?, activity_desc = ?, updated_at = datetime('now')
-        WHERE id = ?`),
+    insertActivity: named<ActivityValues>(`INSERT INTO activities (company_id, activity_name, activity_desc,
+        status, created_by) VALUES (@company_id, @activity_name, @activity_desc, @status, @created_by)`),
+    updateActivity: named<Pick<ActivityRow, "activity_name" | "activity_desc" | "id">>(`UPDATE activities
+        SET activity_name = @activity_name, activity_desc = @activity_desc, updated_at = datetime('now')
+        WHERE id = @id`),
     disableActivity: p(`UPDATE activities SET status = 0, updated_at = datetime('now') WHERE id = ?`),
 
     // activity history
-    historyByKey: p<HistoryRow>(`SELECT * FROM activity_history WHERE user_id = ? AND activity_id = ?
-        AND attendance_time = ? AND start_time = ?`),
-    insertHistory: p(`INSERT INTO activity_history (user_id, device_row_id, activity_id, attendance_time,
-        start_time, end_time, description, description1, loc_in, loc_out, created_date) VALUES
-        (?,?,?,?,?,?,?,?,?,?,?)`),
-    completeHistory: p(`UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ?,
-        updated_at = datetime('now') WHERE id = ? AND end_time IS NULL`),
-    historySince: p<HistoryRow>(`SELECT * FROM activity_history WHERE user_id = ? AND created_date >= ?
-        ORDER BY start_time, id`),
+    historyByKey: named<
+      Pick<HistoryValues, "user_id" | "activity_id" | "attendance_time" | "start_time">,
+      HistoryRow
+    >(
+      `SELECT * FROM activity_history WHERE user_id = @user_id AND activity_id = @activity_id
+        AND attendance_time = @attendance_time AND start_time = @start_time`,
+    ),
+    insertHistory: named<HistoryValues>(`INSERT INTO activity_history (user_id, device_row_id, activity_id,
+        attendance_time, start_time, end_time, description, description1, loc_in, loc_out, created_date) VALUES
+        (@user_id, @device_row_id, @activity_id, @attendance_time, @start_time, @end_time, @description,
+        @description1, @loc_in, @loc_out, @created_date)`),
+    // The end of a push completes the stored open record `id`.
+    completeHistory: named<Pick<HistoryRow, "end_time" | "description1" | "loc_out" | "id">>(`UPDATE
+        activity_history SET end_time = @end_time, description1 = @description1, loc_out = @loc_out,
+        updated_at = datetime('now') WHERE id = @id AND end_time IS NULL`),
+    historySince: named<{ user_id: number; since: string }, HistoryRow>(`SELECT * FROM activity_history
+        WHERE user_id = @user_id AND created_date >= @since ORDER BY start_time, id`),
 
     // announcements
-    insertAnnouncement: p(`INSERT INTO announcements (company_id, title, short, message, filename, type,
-        created_by, created_at) VALUES (?,?,?,?,?,?,?,?)`),
+    insertAnnouncement: named<AnnouncementValues>(`INSERT INTO announcements (company_id, title, short,
+        message, filename, type, created_by, created_at) VALUES (@company_id, @title, @short, @message,
+        @filename, @type, @created_by, @created_at)`),
     announcementsOfCompany: p<AnnouncementRow>(`SELECT a.*, u.firstname AS author_firstname,
         u.lastname AS author_lastname FROM announcements a LEFT JOIN users u ON u.id = a.created_by
         WHERE a.company_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 100`),
 
     // crash reports
-    insertCrash: p(`INSERT INTO crash_reports (user_id, user_text, device_type, device_brand, device_model,
-        device_os_version, app_version, stat, log, remote_address) VALUES (?,?,?,?,?,?,?,?,?,?)`),
+    insertCrash: named<CrashValues>(`INSERT INTO crash_reports (user_id, user_text, device_type, device_brand,
+        device_model, device_os_version, app_version, stat, log, remote_address) VALUES (@user_id, @user_text,
+        @device_type, @device_brand, @device_model, @device_os_version, @app_version, @stat, @log,
+        @remote_address)`),
 
     // password resets
-    insertReset: p(`INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?,?,?)`),
+    insertReset: named<{ user_id: number; token_hash: string; expires_at: string }>(
+      `INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (@user_id, @token_hash, @expires_at)`,
+    ),
     resetByHash: p<ResetRow>(
       `SELECT id, user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?`,
     ),
-    useReset: p(`UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL`),
-    dropResetsOfUser: p(`UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL`),
+    useReset: named<Pick<ResetRow, "used_at" | "id">>(
+      `UPDATE password_resets SET used_at = @used_at WHERE id = @id AND used_at IS NULL`,
+    ),
+    dropResetsOfUser: named<Pick<ResetRow, "used_at" | "user_id">>(
+      `UPDATE password_resets SET used_at = @used_at WHERE user_id = @user_id AND used_at IS NULL`,
+    ),
   };
 
   return {

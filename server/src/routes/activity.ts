@@ -1,3 +1,7 @@
+/**
+ * The activity routes: the company's catalogue of kinds (kept by managers), and each user's
+ * activity history, pushed and pulled by the app's synchronisation.
+ */
 import { mayViewAll, requireSelf, type RouteContext, type Routes } from "../context.js";
 import { storeWrite } from "../db/batch.js";
 import type { HistoryRow, HistoryValues } from "../db/statements.js";
@@ -35,25 +39,13 @@ const pulledHistory = (h: HistoryRow) => ({
 
 /** Matched by user, kind, attendance and start time; a completed push closes an open record. */
 const saveHistory = storeWrite((s, v: HistoryValues) => {
-  const stored = s.historyByKey.get(v.user_id, v.activity_id, v.attendance_time, v.start_time);
+  const stored = s.historyByKey.get(v);
   if (!stored) {
-    s.insertHistory.run(
-      v.user_id,
-      v.device_row_id,
-      v.activity_id,
-      v.attendance_time,
-      v.start_time,
-      v.end_time,
-      v.description,
-      v.description1,
-      v.loc_in,
-      v.loc_out,
-      v.created_date,
-    );
+    s.insertHistory.run(v);
     return { status: 1, msg: "Activity saved." };
   }
   if (stored.end_time === null && v.end_time !== null) {
-    s.completeHistory.run(v.end_time, v.description1, v.loc_out, stored.id);
+    s.completeHistory.run({ ...v, id: stored.id });
     return { status: 1, msg: "Activity completed." };
   }
   return { status: 1, msg: "Activity already saved." };
@@ -88,12 +80,18 @@ export const activityRoutes: Routes = {
       if (description === "") throw catalogueRefusal(400, "The activity description cannot be blank.");
       const { s } = vexa.store;
       if (input.id === 0) {
-        s.insertActivity.run(user.company_id, name, description, 1, user.id);
+        s.insertActivity.run({
+          company_id: user.company_id,
+          activity_name: name,
+          activity_desc: description,
+          status: 1,
+          created_by: user.id,
+        });
         return { result: 1, msg: "Activity created successfully." };
       }
       const kind = kindOfCompany(ctx, input.id as number);
       if (!kind) throw catalogueRefusal(404, "This activity does not exist.");
-      s.updateActivity.run(name, description, kind.id);
+      s.updateActivity.run({ activity_name: name, activity_desc: description, id: kind.id });
       return { result: 1, msg: "Activity updated successfully." };
     },
   },
@@ -155,7 +153,9 @@ export const activityRoutes: Routes = {
     auth: true,
     schema: {},
     handler({ user, vexa }) {
-      return vexa.store.s.historySince.all(user.id, daysBefore(vexa.now(), PULL_DAYS)).map(pulledHistory);
+      return vexa.store.s.historySince
+        .all({ user_id: user.id, since: daysBefore(vexa.now(), PULL_DAYS) })
+        .map(pulledHistory);
     },
   },
 

@@ -1,3 +1,4 @@
+/** api/GetAddress: the address of a position, from the offline place data (places.ts). */
 import type { Routes } from "../context.js";
 import { Refusal } from "../http.js";
 import { places } from "../places.js";

@@ -1,3 +1,4 @@
+/** api/appAnalytic: the app's crash and usage reports, stored with the sender. */
 import type { Routes } from "../context.js";
 import { forbidden, optText } from "../http.js";
 
@@ -22,18 +23,18 @@ export const analyticRoutes: Routes = {
       if (signedIn && input.user !== undefined && input.user !== "" && input.user !== String(user.id)) {
         throw forbidden("This request names another user than the one signed in.");
       }
-      vexa.store.s.insertCrash.run(
-        signedIn ? user.id : null,
-        input.user ?? null,
-        input.device_type ?? null,
-        input.device_brand ?? null,
-        input.device_model ?? null,
-        input.device_os_version ?? null,
-        input.app_version ?? null,
-        input.stat ?? null,
-        input.log ?? null,
-        req.ip,
-      );
+      vexa.store.s.insertCrash.run({
+        user_id: signedIn ? user.id : null,
+        user_text: input.user ?? null,
+        device_type: input.device_type ?? null,
+        device_brand: input.device_brand ?? null,
+        device_model: input.device_model ?? null,
+        device_os_version: input.device_os_version ?? null,
+        app_version: input.app_version ?? null,
+        stat: input.stat ?? null,
+        log: input.log ?? null,
+        remote_address: req.ip,
+      });
       return { status: 1, msg: "Report received." };
     },
   },

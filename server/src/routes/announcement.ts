@@ -1,3 +1,4 @@
+/** api/getAnnouncement: the company's announcements, newest first, as the app lists them. */
 import type { Routes } from "../context.js";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

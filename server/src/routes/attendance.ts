@@ -1,3 +1,7 @@
+/**
+ * The attendance routes: the user's shift, the pushed and pulled clock-in records, and the all-staff
+ * list (also the slips' records), which SQLite writes as JSON.
+ */
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
 import type { AttendanceRow, AttendanceValues, StaffListEntry } from "../db/statements.js";
 import { storeWrite } from "../db/batch.js";
@@ -52,36 +56,13 @@ function pushAttendance(ctx: RouteContext) {
 
 /** Matched by user and clock-in time; a completed push closes an open record, nothing reopens it. */
 const savePush = storeWrite((s, v: AttendanceValues) => {
-  const stored = s.attendanceByIn.get(v.user_id, v.datetime_in);
+  const stored = s.attendanceByIn.get(v);
   if (!stored) {
-    const info = s.insertAttendance.run(
-      v.user_id,
-      v.device_row_id,
-      v.latitude_in,
-      v.longitude_in,
-      v.address_in,
-      v.note_in,
-      v.datetime_in,
-      v.latitude_out,
-      v.longitude_out,
-      v.address_out,
-      v.note_out,
-      v.datetime_out,
-      v.created_date,
-      v.total_hour,
-    );
+    const info = s.insertAttendance.run(v);
     return { status: 1, msg: "Attendance saved.", data: { id: String(info.lastInsertRowid) } };
   }
   if (stored.datetime_out === null && v.datetime_out !== null) {
-    s.completeAttendance.run(
-      v.latitude_out,
-      v.longitude_out,
-      v.address_out,
-      v.note_out,
-      v.datetime_out,
-      v.total_hour,
-      stored.id,
-    );
+    s.completeAttendance.run({ ...v, id: stored.id });
     return { status: 1, msg: "Attendance completed.", data: { id: String(stored.id) } };
   }
   return { status: 1, msg: "Attendance already saved.", data: { id: String(stored.id) } };
@@ -134,19 +115,18 @@ export function staffListJson(
   start: string | null,
   end: string | null,
 ): string {
-  const { company_id } = ctx.user;
+  const list = { company_id: ctx.user.company_id, limit: MAX_ROWS };
   const { s } = ctx.vexa.store;
   // An aggregate always answers one row: "[]" when nothing matches.
   if (start === null && end === null) {
     return userId === null
-      ? s.staffListOfCompany.get(company_id, MAX_ROWS)!
-      : s.staffListOfUser.get(userId, company_id, MAX_ROWS)!;
+      ? s.staffListOfCompany.get(list)!
+      : s.staffListOfUser.get({ ...list, user_id: userId })!;
   }
-  const from = start ?? FIRST_DAY;
-  const to = end ?? LAST_DAY;
+  const range = { ...list, from: start ?? FIRST_DAY, to: end ?? LAST_DAY };
   return userId === null
-    ? s.staffListOfCompanyInRange.get(company_id, from, to, MAX_ROWS)!
-    : s.staffListOfUserInRange.get(userId, company_id, from, to, MAX_ROWS)!;
+    ? s.staffListOfCompanyInRange.get(range)!
+    : s.staffListOfUserInRange.get({ ...range, user_id: userId })!;
 }
 
 /** The same list as records, for the slips. */
@@ -204,7 +184,9 @@ export const attendanceRoutes: Routes = {
     auth: true,
     schema: {},
     handler({ user, vexa }) {
-      return vexa.store.s.attendanceSince.all(user.id, daysBefore(vexa.now(), PULL_DAYS)).map(pulled);
+      return vexa.store.s.attendanceSince
+        .all({ user_id: user.id, since: daysBefore(vexa.now(), PULL_DAYS) })
+        .map(pulled);
     },
   },
 

@@ -1,7 +1,13 @@
+/**
+ * Sign-in, sign-out and password recovery, with the /reset-password page that the recovery mail links
+ * to (a plugin of its own: it is a page, not an API route).
+ *
+ *   app.register(resetPage);
+ */
 import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import { sessionRecord, type Routes, type Vexa } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import { sessionRecord, type Routes } from "../context.js";
 import { EMAIL, Refusal, answered, optText, text } from "../http.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
@@ -37,7 +43,7 @@ export const authRoutes: Routes = {
     async handler({ req, reply, input, vexa }) {
       const username = input.username as string;
       const password = input.password as string;
-      const user = vexa.store.s.userByLogin.get(username, username, username);
+      const user = vexa.store.s.userByLogin.get({ login: username });
       // One counter per account, whichever of its names is typed; a name of no account counts by itself.
       const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
       const { loginPerAccount, loginPerAddress } = vexa.limits;
@@ -94,11 +100,11 @@ export const authRoutes: Routes = {
       if (user) {
         const token = randomBytes(32).toString("base64url");
         const now = vexa.now();
-        vexa.store.s.insertReset.run(
-          user.id,
-          hashToken(token),
-          new Date(now.getTime() + RESET_MINUTES * 60_000).toISOString(),
-        );
+        vexa.store.s.insertReset.run({
+          user_id: user.id,
+          token_hash: hashToken(token),
+          expires_at: new Date(now.getTime() + RESET_MINUTES * 60_000).toISOString(),
+        });
         const link = `${vexa.publicUrl()}/reset-password?token=${token}`;
         // Not awaited: the answer must not take longer for a known address than for an unknown one.
         vexa.mail
@@ -161,7 +167,8 @@ const invalidLink = () =>
   );
 
 /** The small page that a reset link opens: it checks the token and sets the new password. */
-export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
+export const resetPage: FastifyPluginAsync = async (app) => {
+  const { vexa } = app;
   const findReset = (token: unknown) => {
     if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
     const row = vexa.store.s.resetByHash.get(createHash("sha256").update(token).digest("hex"));
@@ -200,9 +207,9 @@ export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
     const now = vexa.now().toISOString();
     const done = vexa.store.transaction(() => {
       // Claiming the token and changing the password happen together, so a token works only once.
-      if (s.useReset.run(now, row.id).changes !== 1) return false;
-      s.setPassword.run(newHash, row.user_id);
-      s.dropResetsOfUser.run(now, row.user_id);
+      if (s.useReset.run({ used_at: now, id: row.id }).changes !== 1) return false;
+      s.setPassword.run({ password_hash: newHash, id: row.user_id });
+      s.dropResetsOfUser.run({ used_at: now, user_id: row.user_id });
       s.deleteUserSessions.run(row.user_id);
       return true;
     })();
@@ -210,4 +217,4 @@ export function registerResetPage(app: FastifyInstance, vexa: Vexa) {
     if (!done) return reply.code(400).send(invalidLink());
     return page("Password changed", "<p>Your password has been changed. Sign in with it in the app.</p>");
   });
-}
+};

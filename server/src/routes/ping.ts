@@ -1,3 +1,4 @@
+/** api/ping: the app's connectivity probe. */
 import type { Routes } from "../context.js";
 
 export const pingRoutes: Routes = {

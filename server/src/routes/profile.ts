@@ -1,3 +1,4 @@
+/** The signed-in user's own profile: read it, change it, change the password. */
 import { hash } from "@node-rs/argon2";
 import { requireSelf, sessionRecord, type Routes } from "../context.js";
 import { EMAIL, Refusal, id, text } from "../http.js";
@@ -27,16 +28,16 @@ export const profileRoutes: Routes = {
       const email = (input.email as string).trim();
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Refusal(400, "Please enter a valid email");
       const { s } = vexa.store;
-      if (s.emailTaken.get(email, user.id))
+      if (s.emailTaken.get({ email, user_id: user.id }))
         throw new Refusal(409, "This email address is used by another account.");
-      s.updateProfile.run(
-        (input.firstname as string).trim(),
-        (input.lastname as string).trim(),
-        (input.mobile as string).trim(),
-        (input.phoneNo as string).trim(),
+      s.updateProfile.run({
+        firstname: (input.firstname as string).trim(),
+        lastname: (input.lastname as string).trim(),
+        mobile: (input.mobile as string).trim(),
+        phone_no: (input.phoneNo as string).trim(),
         email,
-        user.id,
-      );
+        id: user.id,
+      });
       vexa.sessionCache.clear();
       return { status: 1, msg: "Profile updated successfully." };
     },
@@ -51,9 +52,9 @@ export const profileRoutes: Routes = {
       requireSelf(ctx, input.user_id);
       const newHash = await hash(input.password as string);
       vexa.store.transaction(() => {
-        vexa.store.s.setPassword.run(newHash, user.id);
+        vexa.store.s.setPassword.run({ password_hash: newHash, id: user.id });
         // Other devices signed in with the old password are signed out; this one stays.
-        vexa.store.s.deleteOtherSessions.run(user.id, session ?? "");
+        vexa.store.s.deleteOtherSessions.run({ user_id: user.id, kept_token_hash: session ?? "" });
       })();
       vexa.sessionCache.clear();
       return { status: 1, msg: "Password changed successfully." };

@@ -1,3 +1,4 @@
+/** The attendance slips: PDF documents under /doc/, the user's own or (for managers) all staff's. */
 import { randomBytes } from "node:crypto";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+/** api/getUserList: the staff the all-staff filter offers. */
 import { fullName, mayViewAll, type Routes } from "../context.js";
 
 export const userRoutes: Routes = {

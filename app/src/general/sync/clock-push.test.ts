@@ -1,8 +1,7 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryBacking } from "../../platform/preferences";
 import { createCookieFetch } from "../../test/cookie-fetch";
+import { startLoopback, type LoopbackServer, type RecordedRequest } from "../../test/loopback";
 import { useTemporaryDatabase, type NodeDatabase } from "../../test/sqlite-node-driver";
 import { configureHttp } from "../http-request";
 import { setServerBaseUrl } from "../settings";
@@ -10,53 +9,26 @@ import { sessionStore } from "../session-store";
 import { executeSql, prepareLocalDatabase, sqlLog } from "../sql";
 import { onNetworkActiveSyncAttendanceCurrent } from "./clock-push";
 
-interface Received {
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  socket: number;
-}
-
 describe("the push after a clock event, on the wire", () => {
-  let server: http.Server;
-  let received: Received[];
-  let sockets: Map<unknown, number>;
+  let server: LoopbackServer;
+  let received: RecordedRequest[];
   let db: NodeDatabase;
 
-  beforeAll(async () => {
-    server = http.createServer((request, response) => {
-      let body = "";
-      request.setEncoding("utf8");
-      request.on("data", (chunk: string) => (body += chunk));
-      request.on("end", () => {
-        if (!sockets.has(request.socket)) sockets.set(request.socket, sockets.size + 1);
-        received.push({
-          url: request.url ?? "",
-          headers: request.headers,
-          body,
-          socket: sockets.get(request.socket)!,
-        });
-        response.writeHead(200, { "Content-Type": "application/json" }).end('{"status":1}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-  });
-
   beforeEach(async () => {
-    received = [];
-    sockets = new Map();
+    server = await startLoopback((_request, response) =>
+      response.writeHead(200, { "Content-Type": "application/json" }).end('{"status":1}'),
+    );
+    received = server.requests;
     db = useTemporaryDatabase();
     await prepareLocalDatabase();
     configureHttp({ fetch: createCookieFetch().fetch });
-    setServerBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    setServerBaseUrl(server.baseUrl);
     sessionStore.useBacking(memoryBacking());
     await sessionStore.open();
     await sessionStore.write("session", JSON.stringify({ user_id: "7" }));
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await server.close();
     configureHttp();
     setServerBaseUrl(undefined);
     db.remove();
@@ -124,7 +96,7 @@ describe("the push after a clock event, on the wire", () => {
       expect(request.url).not.toContain("q_user_id");
     }
     // One kept-alive connection carries the whole operation.
-    expect(new Set(received.map((r) => r.socket)).size).toBe(1);
+    expect(new Set(received.map((r) => r.connection)).size).toBe(1);
   });
 
   it("ends quietly when the server cannot be reached, leaving the rows for the next sync pass", async () => {
