@@ -61,29 +61,22 @@ export const activityPull: PulledTable = {
   matchKeys: ["id", "activity_name"],
 };
 
+/** The history's reply keys are its column names. */
+const ACTIVITY_HISTORY_COLUMNS = [
+  "activity_id",
+  "attendance_time",
+  "start_time",
+  "end_time",
+  "description",
+  "description1",
+  "loc_in",
+  "loc_out",
+  "created_date",
+];
+
 export const activityHistoryPull: PulledTable = {
-  keys: [
-    "activity_id",
-    "attendance_time",
-    "start_time",
-    "end_time",
-    "description",
-    "description1",
-    "loc_in",
-    "loc_out",
-    "created_date",
-  ],
-  columns: [
-    "activity_id",
-    "attendance_time",
-    "start_time",
-    "end_time",
-    "description",
-    "description1",
-    "loc_in",
-    "loc_out",
-    "created_date",
-  ],
+  keys: ACTIVITY_HISTORY_COLUMNS,
+  columns: ACTIVITY_HISTORY_COLUMNS,
   matchKeys: ["activity_id", "attendance_time", "start_time"],
 };
 
