@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { format, subDays } from "date-fns";
 import { createServer } from "vite";
+import type { Row } from "../app/src/general/sql";
 import { startServerChild } from "./server-child";
 
 const DAYS = 30;
@@ -35,7 +36,6 @@ const vite = await createServer({
   appType: "custom",
   logLevel: "error",
 });
-type Row = Record<string, unknown>;
 type Form = Record<string, string>;
 const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const settings = await load<{ setServerBaseUrl(url: string): void }>("/src/general/settings.ts");
@@ -69,11 +69,11 @@ const sql = await load<{ prepareLocalDatabase(): Promise<{ ok: boolean }> }>("/s
 const push = await load<{
   attendancePushRecord(row: Row): Form;
   activityHistoryPushRecord(row: Row, userId: unknown): Form;
-}>("/src/general/push.ts");
+}>("/src/general/sync/push-form.ts");
 const syncModule = await load<{
-  createSync(o?: object): { runSyncPass(screen: unknown): Promise<boolean> };
-}>("/src/general/sync.ts");
-const records = await load<{ syncWindowStart(openedAt: Date): string }>("/src/general/sync-records.ts");
+  createSync(o?: object): { runSyncPass(caller: unknown): Promise<boolean> };
+}>("/src/general/sync/index.ts");
+const records = await load<{ syncWindowStart(openedAt: Date): string }>("/src/general/sync/compare.ts");
 
 const link = await faults.startFaultProxy(info.server, faults.delayAll(roundTripMs));
 settings.setServerBaseUrl(link.baseUrl);
@@ -100,12 +100,13 @@ const session = (JSON.parse(login.body) as { data: Row }).data;
 await store.sessionStore.write("session", JSON.stringify(session));
 
 const openedAt = new Date();
-const screen = { screenOpenedAt: openedAt, isSyncing: false, redraw() {}, isShown: () => true };
-const sync = syncModule.createSync({ getActiveClock: async () => {} });
+// The caller the sync reports to; a benchmark shows no banner.
+const caller = { screenOpenedAt: openedAt, onAttendanceSyncing() {} };
+const sync = syncModule.createSync();
 const requests = () => link.log.length;
 
 // A first pass brings the company's activity kinds, which the activity history names.
-if (!(await sync.runSyncPass(screen))) throw new Error("the first pass did not complete");
+if (!(await sync.runSyncPass(caller))) throw new Error("the first pass did not complete");
 
 // --- 30 days: two attendance records a day, each with two activities ---
 const raw = new Database(local.file);
@@ -189,7 +190,7 @@ async function measured(work: () => Promise<unknown>): Promise<{ ms: number; req
   return { ms: performance.now() - start, requests: requests() - before };
 }
 const passOrFail = async () => {
-  if (!(await sync.runSyncPass(screen))) throw new Error("the pass did not complete");
+  if (!(await sync.runSyncPass(caller))) throw new Error("the pass did not complete");
 };
 
 // The first pass of the records puts them on the server; the measured runs meet records it has.

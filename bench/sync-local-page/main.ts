@@ -6,7 +6,7 @@
  * timed is the pass's local work alone.
  */
 import { format, subDays } from "date-fns";
-import { executeSql, prepareLocalDatabase } from "../../app/src/general/sql";
+import { executeSql, prepareLocalDatabase, type Row } from "../../app/src/general/sql";
 import { createSync } from "../../app/src/general/sync";
 import { databaseDriver } from "../../app/src/platform/database";
 import { makeHomeState } from "../../app/src/test/clock-fixtures";
@@ -26,8 +26,6 @@ export interface SizeFigures {
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";
 const PULL_DAYS = 90;
-
-type Row = Record<string, unknown>;
 
 async function fill(records: number, openedAt: Date): Promise<void> {
   await executeSql("DELETE FROM attendance");
@@ -133,7 +131,6 @@ async function measure(records: number, rounds: number): Promise<SizeFigures> {
       return { status: 200, body: '{"status":1,"msg":"Saved."}' };
     },
     readSession: () => ({ user_id: "7", company_id: "1" }),
-    getActiveClock: async () => {},
   });
   const screen = makeHomeState({ screenOpenedAt: openedAt });
   const pass = async () => {

@@ -1,9 +1,9 @@
 /**
  * Shift and clock registration of the home screen. Recording is local first: a clock-in inserts
- * an attendance row, a clock-out completes the open one; right after the write the newest row and
- * its activity history are pushed as a best effort (a failed push goes out with the next sync pass).
+ * an attendance row, a clock-out completes the open one; right after the write the sync pushes the
+ * newest row and its activity history as a best effort (a failed push goes out with the next pass).
  *
- *   await onClockPressed(screen, openClockDialog);   // the clock button
+ *   await onClockPressed(screen, openClockDialog);   // the clock button: the sheet, then regClock
  *   void getShift(screen);  void getActiveClock(screen);
  */
 import { format } from "date-fns";
@@ -21,11 +21,10 @@ import {
   positionText,
   type PositionServices,
 } from "./position";
-import { activityHistoryPushRecord, attendancePushRecord } from "./push";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
 import { executeSql, findAll, findOne, type Row } from "./sql";
-import { pushIfPending, type PushServices } from "./sync-push";
+import { onNetworkActiveSyncAttendanceCurrent, type ClockPushServices } from "./sync/clock-push";
 
 export const DATE_TIME_FORMAT = "yyyy-MM-dd HH:mm:ss";
 export const DATE_FORMAT = "yyyy-MM-dd";
@@ -40,7 +39,7 @@ export const CLOCK_CHANGED = "Your attendance changed while the clock sheet was 
 export const CLOCK_NOT_SAVED = "The clock record could not be saved on this device. Please try again.";
 
 /** What the clock operations talk to; tests replace single parts (the clock, the pushes, the dialog). */
-export interface ClockServices extends PositionServices, PushServices {
+export interface ClockServices extends PositionServices, ClockPushServices {
   now(): Date;
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
   findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
@@ -209,7 +208,7 @@ const settled = Promise.resolve();
 const recording = new WeakSet<HomeScreenState>();
 
 /** What the clock sheet showed: the event is recorded against this, not against later state. */
-interface ShownClock {
+export interface ShownClock {
   isClockOut: boolean;
   openAttendanceId: string;
   clockInTime: string;
@@ -221,8 +220,8 @@ function shownClock(state: HomeScreenState): ShownClock {
 }
 
 /**
- * The clock button: opens the dialog and records the event when it comes back with "submit".
- * One press leads to at most one insert or one update.
+ * The clock button: opens the dialog and, when it comes back with "submit", registers the event
+ * against what the sheet showed. One press leads to at most one insert or one update.
  */
 export async function onClockPressed(
   state: HomeScreenState,
@@ -231,33 +230,40 @@ export async function onClockPressed(
 ): Promise<ClockResult> {
   if (!state.canClock || state.isBusy || recording.has(state))
     return { outcome: "ignored", followUp: settled };
+  const shown = shownClock(state);
+  // The slot is held while the sheet is open, so a second press (or event) is refused meanwhile.
   recording.add(state);
+  let result;
   try {
-    const shown = shownClock(state);
-    const result = await openDialog({
+    result = await openDialog({
       latitude: state.latitudeText,
       longitude: state.longitudeText,
       isClockOut: shown.isClockOut,
       shiftStart: state.shiftStart,
       shiftEnd: state.shiftEnd,
     });
-    if (!result || result.state !== "submit") return { outcome: "cancelled", followUp: settled };
-    return await appTab.keepWhile(record(state, shown, text(result.reason), services));
   } finally {
     recording.delete(state);
   }
+  if (!result || result.state !== "submit") return { outcome: "cancelled", followUp: settled };
+  // No wait between freeing the slot and regClock taking it: nothing can slip in between.
+  return regClock(state, text(result.reason), services, shown);
 }
 
-/** Records one clock-in or clock-out with the dialog's note. */
+/**
+ * Registers one clock-in or clock-out with the sheet's note, against what the sheet showed (by
+ * default the screen's open record now). A second event while one is being recorded is refused.
+ */
 export async function regClock(
   state: HomeScreenState,
   note: string,
   services: ClockServices = clockServices,
+  shown: ShownClock = shownClock(state),
 ): Promise<ClockResult> {
   if (recording.has(state)) return { outcome: "ignored", followUp: settled };
   recording.add(state);
   try {
-    return await appTab.keepWhile(record(state, shownClock(state), note, services));
+    return await appTab.keepWhile(record(state, shown, note, services));
   } finally {
     recording.delete(state);
   }
@@ -395,39 +401,4 @@ export async function getActiveClock(
     state.runningActivityName = "";
   }
   redraw(state);
-}
-
-// --- the push after a clock event ---
-
-/**
- * Pushes the newest attendance row and then its activity history, one after another, each unless the
- * server already holds that version. Resolves to whether everything went out; a failure ends it
- * quietly (the rows stay pending and the next sync pass sends them), a refusal marks its record.
- */
-export async function onNetworkActiveSyncAttendanceCurrent(
-  services: Pick<ClockServices, "findOne" | "findAll" | "readSession" | keyof PushServices> = clockServices,
-): Promise<boolean> {
-  try {
-    const newest = await services.findOne(
-      `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY id DESC`,
-      [ownerId(services.readSession())],
-    );
-    if (!newest) return true;
-    await pushIfPending(services, "attendance", Number(newest.id), attendancePushRecord(newest));
-    const activities = await services.findAll(
-      "SELECT * FROM activity_history WHERE attendance_time = ? ORDER BY id ASC",
-      [text(newest.datetime_in)],
-    );
-    for (const activity of activities) {
-      await pushIfPending(
-        services,
-        "activity_history",
-        Number(activity.id),
-        activityHistoryPushRecord(activity, newest.user_id),
-      );
-    }
-    return true;
-  } catch {
-    return false;
-  }
 }

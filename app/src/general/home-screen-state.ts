@@ -1,7 +1,11 @@
 /**
- * The fields of one home screen that the clocking, position and sync operations read and write.
+ * The fields of one home screen that the clocking and position operations read and write.
  * The home screen's state object implements this; the operations live in their own modules
- * (general/position, general/clock, general/sync) so each can be tested without rendering.
+ * (general/position, general/clock) so each can be tested without rendering.
+ *
+ *   await getActiveClock(screen);   // fills isClockedIn, clockInTime, openAttendanceId, then redraws
+ *
+ * The sync needs none of these: it reports to its caller (general/sync's SyncCaller).
  */
 export interface HomeScreenState {
   addressText: string;
@@ -18,9 +22,6 @@ export interface HomeScreenState {
   runningActivityName: string;
   shiftStart: string;
   shiftEnd: string;
-  isSyncing: boolean;
-  /** Anchor of the sync window, taken when the screen's state is created. */
-  readonly screenOpenedAt: Date;
   /** Asks the view to render the current fields again. */
   redraw(): void;
   /** False once the screen has been closed: late results then change nothing that is shown. */

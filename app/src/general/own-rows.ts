@@ -9,7 +9,7 @@
  * row is the user's unless another user's attendance starts at its time: history whose attendance
  * is not on the device (pulled alone) stays the user's and still goes out.
  */
-import type { RecordTable } from "./sync-state";
+import type { RecordTable } from "./sync/tables";
 
 /** The condition of each record table, each with the owner id as its one parameter. */
 export const OWN_ROWS: Readonly<Record<RecordTable, string>> = {

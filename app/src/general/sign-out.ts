@@ -11,25 +11,19 @@
  * Rows of another user (a session that ended and someone else signed in) are neither pushed under
  * this session nor deleted: they go out when their owner signs in again.
  */
-import { directPost } from "./http-request";
 import { OWN_ROWS, ownerId } from "./own-rows";
-import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord } from "./session-store";
-import { executeSql, findAll } from "./sql";
 import { createSync, sendUnsentRecords } from "./sync";
-import type { PushServices } from "./sync-push";
-import type { RecordTable } from "./sync-state";
+import type { PushServices } from "./sync/push-record";
+import { defaultSyncServices } from "./sync/services";
+import type { RecordTable } from "./sync/tables";
 
 export interface SignOutRecordServices extends PushServices {
   userId(): string | undefined;
 }
 
 const defaults: SignOutRecordServices = {
-  findAll,
-  executeSql,
-  directPost,
-  onSessionEnded: reportSessionEnded,
-  requestTimeoutMs: 30_000,
+  ...defaultSyncServices,
   userId: () => ownerId(readSessionRecord()) ?? undefined,
 };
 

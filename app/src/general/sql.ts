@@ -57,7 +57,7 @@ export const ACTIVITY_HISTORY_TABLE = `CREATE TABLE IF NOT EXISTS activity_histo
   created_date varchar(100) DEFAULT NULL
 )`;
 
-/** Which version of each record the server holds (general/sync-state). */
+/** Which version of each record the server holds (general/sync/marks). */
 export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
   record_table varchar(50) NOT NULL,
   record_id INTEGER NOT NULL,

@@ -17,7 +17,7 @@ import { OWN_ROWS } from "../general/own-rows";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
-import { recordStatuses, type RecordStatus } from "../general/sync-state";
+import { recordStatuses, type RecordStatus } from "../general/sync/marks";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
 import type { FilterResult } from "./attendancePersonalFilter-state";

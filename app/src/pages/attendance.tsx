@@ -16,7 +16,7 @@ import { useEffect, useRef, useState } from "react";
 import { BackArrow } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
 import { useScreenStateOnDisplay } from "../general/screen-state";
-import type { RecordStatus } from "../general/sync-state";
+import type { RecordStatus } from "../general/sync/marks";
 import { SyncMark } from "../widget/SyncMark";
 import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";

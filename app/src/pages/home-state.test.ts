@@ -4,13 +4,12 @@ import { format } from "date-fns";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { clockServices, getActiveClock, getShift, onClockPressed } from "../general/clock";
-import type { HomeScreenState } from "../general/home-screen-state";
 import { configureHttp } from "../general/http-request";
 import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } from "../general/position";
 import { readSessionRecord, sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { prepareLocalDatabase, sqlLog } from "../general/sql";
-import { createSync } from "../general/sync";
+import { createSync, type SyncCaller } from "../general/sync";
 import { createConnectivityChecker, serverProbe } from "../platform/connectivity";
 import type { GeoPosition, LocationService } from "../platform/location";
 import { memoryBacking } from "../platform/preferences";
@@ -52,7 +51,7 @@ let jar: ReturnType<typeof createCookieFetch>;
 let db: NodeDatabase;
 let messages: { msg: string; status: number }[];
 let crashes: { error: unknown; label: string }[];
-let passes: HomeScreenState[];
+let passes: SyncCaller[];
 const screens: HomeState[] = [];
 
 const logSql = sqlLog.write;
@@ -108,9 +107,7 @@ function openHome(overrides: Partial<HomeServices> = {}, network = switchableNet
       passes.push(screen);
       return true;
     },
-    onNetworkActiveSyncAttendance: async () => {},
-    onNetworkActiveSyncActivity: async () => {},
-    onNetworkActiveSyncActivityHistory: async () => {},
+    refreshSync: async () => true,
     getShift: (screen) => getShift(screen),
     getActiveClock: (screen) => getActiveClock(screen),
     clockEvent: (screen, open) => onClockPressed(screen, open, { ...clockDefaults(), location }),

@@ -19,13 +19,8 @@ import { checkMockLocation, getAddress, positionServices } from "../general/posi
 import { routeUrl } from "../general/settings";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
-import {
-  onNetworkActiveSyncActivity,
-  onNetworkActiveSyncActivityHistory,
-  onNetworkActiveSyncAttendance,
-  runSyncPass,
-} from "../general/sync";
-import { unsentCount } from "../general/sync-state";
+import { refreshSync, runSyncPass, type SyncCaller } from "../general/sync";
+import { unsentCount } from "../general/sync/marks";
 import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
@@ -79,11 +74,10 @@ export interface HomeServices {
   getActiveClock(screen: HomeScreenState): Promise<void>;
   /** The clock button's event: the dialog, then the record when it comes back with "submit". */
   clockEvent(screen: HomeScreenState, openDialog: ClockDialogOpener): Promise<unknown>;
-  // Synchronisation.
-  runSyncPass(screen: HomeScreenState): Promise<boolean>;
-  onNetworkActiveSyncAttendance(screen: HomeScreenState): Promise<void>;
-  onNetworkActiveSyncActivity(screen: HomeScreenState): Promise<void>;
-  onNetworkActiveSyncActivityHistory(screen: HomeScreenState): Promise<void>;
+  // Synchronisation: the screen is the caller that shows the attendance step's banner.
+  runSyncPass(caller: SyncCaller): Promise<boolean>;
+  /** Pull-to-refresh's sync: the three steps side by side; whether all completed. */
+  refreshSync(caller: SyncCaller): Promise<boolean>;
   /** The signed-in user's records that the server does not hold yet, of any age. */
   unsentCount(): Promise<number>;
   /** Waits; tests shorten it. */
@@ -128,6 +122,8 @@ export class HomeState extends ScreenState implements HomeScreenState {
   runningActivityName = "";
   shiftStart = "";
   shiftEnd = "";
+  // Synchronisation (general/sync): this screen is the caller of its passes.
+  /** The attendance step is running: "Checking for attendance...". */
   isSyncing = false;
   readonly screenOpenedAt: Date;
   /** Records of the sync window the server does not hold yet; the screen offers to send them. */
@@ -400,14 +396,9 @@ export class HomeState extends ScreenState implements HomeScreenState {
     void this.checkActiveSession();
     this.cancelRetry?.();
     this.cancelRetry = undefined;
-    const steps = Promise.allSettled([
-      this.services.onNetworkActiveSyncAttendance(this),
-      this.services.onNetworkActiveSyncActivity(this),
-      this.services.onNetworkActiveSyncActivityHistory(this),
-    ]);
+    const steps = this.services.refreshSync(this);
     void this.getShift();
-    const outcomes = await steps;
-    await this.afterSync(outcomes.every((outcome) => outcome.status === "fulfilled"));
+    await this.afterSync(await steps);
   }
 
   // --- position, clocking and sync, delegated to their modules ---
@@ -428,6 +419,16 @@ export class HomeState extends ScreenState implements HomeScreenState {
   getActiveClock(): Promise<void> {
     // On a first start the tables are created by initDb: reading before would only log "no such table".
     return this.dbReady.then(() => this.services.getActiveClock(this)).catch(() => {});
+  }
+
+  /**
+   * The sync's report on its attendance step: the banner while it runs, and once it has completed
+   * the open record again, since its pull may have brought one from another phone.
+   */
+  onAttendanceSyncing(active: boolean): void {
+    if (!active) void this.services.getActiveClock(this).catch(() => {});
+    this.isSyncing = active;
+    this.redraw();
   }
 
   /** The clock button; the clock event refuses a second press until the first one's write is done. */
@@ -495,9 +496,7 @@ export function defaultHomeServices(): HomeServices {
     getActiveClock: (screen) => getActiveClock(screen),
     clockEvent: (screen, openDialog) => onClockPressed(screen, openDialog),
     runSyncPass,
-    onNetworkActiveSyncAttendance,
-    onNetworkActiveSyncActivity,
-    onNetworkActiveSyncActivityHistory,
+    refreshSync,
     unsentCount: () => unsentCount(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     schedule: (ms, task) => {

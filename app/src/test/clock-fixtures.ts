@@ -4,9 +4,12 @@
  */
 import type { ClockServices } from "../general/clock";
 import type { HomeScreenState } from "../general/home-screen-state";
+import type { SyncCaller } from "../general/sync";
 import type { DeviceSafety, GeoPosition, LocationPermission, LocationService } from "../platform/location";
 
-export interface TestHomeState extends HomeScreenState {
+/** A home screen as the clock and the sync see it: it shows the attendance step's banner as HomeState does. */
+export interface TestHomeState extends HomeScreenState, SyncCaller {
+  isSyncing: boolean;
   redraws: number;
   /** isSyncing as each redraw saw it: the banner's history. */
   banner: boolean[];
@@ -39,6 +42,11 @@ export function makeHomeState(overrides: Partial<TestHomeState> = {}): TestHomeS
     },
     isShown() {
       return state.shown;
+    },
+    onAttendanceSyncing(active) {
+      state.isSyncing = active;
+      // A closed screen keeps its fields but shows nothing any more.
+      if (state.isShown()) state.redraw();
     },
     ...overrides,
   };

@@ -12,15 +12,13 @@ import { configureHttp } from "../general/http-request";
 import { memoryBacking } from "../platform/preferences";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
-import { prepareLocalDatabase } from "../general/sql";
-import { syncWindowStart } from "../general/sync-records";
+import { prepareLocalDatabase, type Row } from "../general/sql";
+import { syncWindowStart } from "../general/sync/compare";
 import { makeHomeState, type TestHomeState } from "./clock-fixtures";
 import { createCookieFetch } from "./cookie-fetch";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy";
 import { signInDemo } from "./sign-in";
 import { createNodeDatabaseDriver, type NodeDatabase } from "./sqlite-node-driver";
-
-type Row = Record<string, unknown>;
 
 /** A home screen's shared state, opened at `openedAt`. */
 export function makeScreen(openedAt: Date = new Date()): TestHomeState {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RecordStatus } from "../general/sync-state";
+import type { RecordStatus } from "../general/sync/marks";
 import { syncMarkText } from "./SyncMark";
 
 describe("the mark of a record the server does not hold", () => {

@@ -2,12 +2,12 @@
  * The small mark of a local record the server does not hold: "Not sent yet", or the server's reason
  * when it refused the record. A confirmed record shows nothing.
  *
- *   const statuses = await recordStatuses("attendance", rows);    // general/sync-state
+ *   const statuses = await recordStatuses("attendance", rows);    // general/sync/marks
  *   <SyncMark status={statuses.get(Number(row.id))} />
  */
 import { IonIcon } from "@ionic/react";
 import { alertCircleOutline, cloudOfflineOutline } from "ionicons/icons";
-import type { RecordStatus } from "../general/sync-state";
+import type { RecordStatus } from "../general/sync/marks";
 
 export const NOT_SENT_TEXT = "Not sent yet";
 

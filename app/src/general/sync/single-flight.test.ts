@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SingleFlight } from "./sync-flight";
+import { SingleFlight } from "./single-flight";
 
 /** A task whose runs are recorded and finish only when the test says so. */
 function gatedTask() {

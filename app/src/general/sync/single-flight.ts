@@ -1,6 +1,9 @@
 /**
  * One synchronisation step at a time per table, across every home screen of the app.
  *
+ *   const flights = new SingleFlight();
+ *   await flights.run("attendance", windowStart, (start) => syncRecords(attendanceStep, start));
+ *
  * A pull looks a record up and then inserts it; two pulls of one table running at once both miss
  * the record and both insert it. So a start that finds the step running does not run beside it:
  * it waits, and every start that arrives meanwhile shares one follow-up run. The follow-up is

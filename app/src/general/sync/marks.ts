@@ -10,12 +10,11 @@
  * The marks live in their own table ("sync_state"), created by the database set-up beside the others.
  * Screens ask recordStatuses (the history's rows) and unsentCount (the home screen's line).
  */
-import { activityHistoryPushRecord, attendancePushRecord } from "./push";
-import { OWN_ROWS, ownerId } from "./own-rows";
-import { readSessionRecord } from "./session-store";
-import { executeSql, findAll, type Row } from "./sql";
-
-export type RecordTable = "attendance" | "activity_history";
+import { OWN_ROWS, ownerId } from "../own-rows";
+import { readSessionRecord } from "../session-store";
+import { executeSql, findAll, type Row } from "../sql";
+import { formText, pushFormOf } from "./push-form";
+import type { RecordTable } from "./tables";
 
 export type RecordStatus = { state: "pending" } | { state: "confirmed" } | { state: "refused"; msg: string };
 
@@ -30,11 +29,6 @@ export interface Mark {
 export interface MarkDatabase {
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
   executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
-}
-
-/** A push form as one comparable text: its fields in the server's order. */
-export function formText(form: Record<string, string>): string {
-  return JSON.stringify(form);
 }
 
 export function statusOf(mark: Mark | undefined, form: string): RecordStatus {
@@ -112,19 +106,10 @@ export async function writeMarks(
 
 const localDatabase: MarkDatabase = { findAll, executeSql };
 
-/** The push form of a local row, as the sync sends it (activity history with the signed-in user's id). */
-export function pushFormOf(
-  table: RecordTable,
-  row: Readonly<Record<string, unknown>>,
-  userId: unknown,
-): Record<string, string> {
-  return table === "attendance" ? attendancePushRecord(row) : activityHistoryPushRecord(row, userId);
-}
-
 /** Whether each given row of `table` is on the server, pending or refused, by row id. */
 export async function recordStatuses(
   table: RecordTable,
-  rows: readonly Readonly<Record<string, unknown>>[],
+  rows: readonly Readonly<Row>[],
   db: MarkDatabase = localDatabase,
   userId: unknown = readSessionRecord()?.user_id,
 ): Promise<Map<number, RecordStatus>> {

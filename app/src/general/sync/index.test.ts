@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { format, subDays } from "date-fns";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testServices } from "../test/clock-fixtures";
-import { signIn } from "../../../server/test/support";
+import { testServices } from "../../test/clock-fixtures";
+import { signIn } from "../../../../server/test/support";
 import {
   dropReplyAt,
   failEvery,
@@ -11,17 +11,17 @@ import {
   passAll,
   resetAll,
   type FaultPlan,
-} from "../test/fault-proxy";
-import { startLoopback, type LoopbackServer } from "../test/loopback";
-import { signInAs, signInDemo } from "../test/sign-in";
-import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
-import { clockServices, regClock, type ClockServices } from "./clock";
-import { directPost, getRequest } from "./http-request";
-import { readSessionRecord, sessionStore } from "./session-store";
-import { setServerBaseUrl } from "./settings";
-import { createSync, type Sync } from "./sync";
-import { recordStatuses, unsentCount } from "./sync-state";
-import { NOTE_MAX_LENGTH } from "./push";
+} from "../../test/fault-proxy";
+import { startLoopback, type LoopbackServer } from "../../test/loopback";
+import { signInAs, signInDemo } from "../../test/sign-in";
+import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../../test/sync-world";
+import { clockServices, regClock, type ClockServices } from "../clock";
+import { directPost, getRequest } from "../http-request";
+import { readSessionRecord, sessionStore } from "../session-store";
+import { setServerBaseUrl } from "../settings";
+import { createSync, type Sync } from ".";
+import { recordStatuses, unsentCount } from "./marks";
+import { NOTE_MAX_LENGTH } from "./push-form";
 
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";

@@ -1,0 +1,152 @@
+/**
+ * Offline synchronisation: each step pulls the server's records of one table, compares them with the
+ * device's rows, then pushes only what the server does not hold yet, one request per record.
+ *
+ *   await runSyncPass(caller);   // every "connected" report: the three steps in order, false if one failed
+ *   await refreshSync(caller);   // pull-to-refresh: the three steps side by side
+ *
+ * The caller (a home screen) gives the window's anchor and hears of the attendance step's progress;
+ * the sync itself knows no screen. A pass where nothing changed sends the three pulls and nothing
+ * else. Each step runs once at a time across all callers (single-flight): a pull looks a record up
+ * and then inserts it, so two pulls of one table at once would insert it twice.
+ */
+import { OWN_ROWS, ownerId } from "../own-rows";
+import type { Row } from "../sql";
+import { syncActivityKinds } from "./activity-kinds";
+import { compareWithPicture, syncWindowStart } from "./compare";
+import { readMarks, unsentCount } from "./marks";
+import { insertMissing, pull } from "./pull";
+import { pushPending } from "./push-record";
+import { defaultSyncServices, type SyncServices } from "./services";
+import { SingleFlight } from "./single-flight";
+import { activityHistoryStep, attendanceStep, type RecordStep } from "./tables";
+
+/** Who starts a step: a home screen, or a test or benchmark standing in for one. */
+export interface SyncCaller {
+  /** The sync window starts 30 days before this day (when the home screen opened). */
+  readonly screenOpenedAt: Date;
+  /**
+   * The attendance step has started (true) or completed (false; its pull may have changed the open
+   * record). A failed step reports no end: the caller's banner stays until a later step completes.
+   */
+  onAttendanceSyncing(active: boolean): void;
+}
+
+export interface Sync {
+  onNetworkActiveSyncAttendance(caller: SyncCaller): Promise<void>;
+  onNetworkActiveSyncActivity(caller: SyncCaller): Promise<void>;
+  onNetworkActiveSyncActivityHistory(caller: SyncCaller): Promise<void>;
+  /** The three steps one after another; a failing step ends the pass. Resolves to whether it completed. */
+  runSyncPass(caller: SyncCaller): Promise<boolean>;
+  /** Pull-to-refresh: the three steps side by side; resolves, once all have settled, to whether all completed. */
+  refreshSync(caller: SyncCaller): Promise<boolean>;
+  /**
+   * Pushes the signed-in user's pending attendance and activity-history records, as their steps do,
+   * and resolves to how many of that user's records the server still lacks, refused ones included
+   * (0 without a session record). Sign-out deletes the tables only at 0.
+   */
+  sendUnsentRecords(): Promise<number>;
+}
+
+/** A synchronisation with its own single-flight slots: one per app run (tests make one per simulated run). */
+export function createSync(overrides: Partial<SyncServices> = {}): Sync {
+  const services: SyncServices = { ...defaultSyncServices, ...overrides };
+  const flights = new SingleFlight();
+
+  /** Attendance or activity history: pull, compare, push what is pending. */
+  async function syncRecords(step: RecordStep, windowStart: string): Promise<void> {
+    const userId = signedInUser();
+    const picture = await pull(services, step);
+    let rows = await readOwnRows(step, userId);
+    if (await insertMissing(services, step, picture.records, rows)) rows = await readOwnRows(step, userId);
+    const marks = await compareWithPicture(services, step, rows, picture, windowStart, userId);
+    await pushPending(services, step.table, rows, marks, userId);
+  }
+
+  /** The signed-in user's rows of the step's table, all of them, oldest first. */
+  function readOwnRows(step: RecordStep, userId: string | null): Promise<Row[]> {
+    return services.findAll(
+      `SELECT * FROM ${step.table} WHERE ${OWN_ROWS[step.table]} ORDER BY created_date ASC, id ASC`,
+      [userId],
+    );
+  }
+
+  /** Whose rows go out: only the signed-in user's; without a session record nobody's. */
+  function signedInUser(): string | null {
+    const session = services.readSession();
+    if (!session) throw new Error("no session record");
+    return ownerId(session);
+  }
+
+  async function onNetworkActiveSyncAttendance(caller: SyncCaller): Promise<void> {
+    caller.onAttendanceSyncing(true);
+    await flights.run("attendance", syncWindowStart(caller.screenOpenedAt), (windowStart) =>
+      syncRecords(attendanceStep, windowStart),
+    );
+    caller.onAttendanceSyncing(false);
+  }
+
+  function onNetworkActiveSyncActivity(caller: SyncCaller): Promise<void> {
+    return flights.run("activity", syncWindowStart(caller.screenOpenedAt), () => syncActivityKinds(services));
+  }
+
+  function onNetworkActiveSyncActivityHistory(caller: SyncCaller): Promise<void> {
+    return flights.run("activity_history", syncWindowStart(caller.screenOpenedAt), (windowStart) =>
+      syncRecords(activityHistoryStep, windowStart),
+    );
+  }
+
+  async function runSyncPass(caller: SyncCaller): Promise<boolean> {
+    try {
+      await onNetworkActiveSyncAttendance(caller);
+      await onNetworkActiveSyncActivity(caller);
+      await onNetworkActiveSyncActivityHistory(caller);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function refreshSync(caller: SyncCaller): Promise<boolean> {
+    const outcomes = await Promise.allSettled([
+      onNetworkActiveSyncAttendance(caller),
+      onNetworkActiveSyncActivity(caller),
+      onNetworkActiveSyncActivityHistory(caller),
+    ]);
+    return outcomes.every((outcome) => outcome.status === "fulfilled");
+  }
+
+  async function sendUnsentRecords(): Promise<number> {
+    // Read once: a session that ends during the pushes still counts its owner's records.
+    const userId = ownerId(services.readSession());
+    if (userId === null) return 0;
+    for (const step of [attendanceStep, activityHistoryStep]) {
+      try {
+        const rows = await readOwnRows(step, userId);
+        await pushPending(services, step.table, rows, await readMarks(services, step.table), userId);
+      } catch {
+        // Not sent: counted below.
+      }
+    }
+    return unsentCount({ refused: true, db: services, userId });
+  }
+
+  return {
+    onNetworkActiveSyncAttendance,
+    onNetworkActiveSyncActivity,
+    onNetworkActiveSyncActivityHistory,
+    runSyncPass,
+    refreshSync,
+    sendUnsentRecords,
+  };
+}
+
+/** The app's synchronisation: its slots are shared by every home screen. */
+const appSync = createSync();
+
+export const onNetworkActiveSyncAttendance = appSync.onNetworkActiveSyncAttendance;
+export const onNetworkActiveSyncActivity = appSync.onNetworkActiveSyncActivity;
+export const onNetworkActiveSyncActivityHistory = appSync.onNetworkActiveSyncActivityHistory;
+export const runSyncPass = appSync.runSyncPass;
+export const refreshSync = appSync.refreshSync;
+export const sendUnsentRecords = appSync.sendUnsentRecords;

@@ -1,0 +1,104 @@
+/**
+ * The push forms that carry local rows to the server: the attendance push, the activity-history
+ * push and the activity-kind push. Each field is the text form of the local column, in the server's
+ * order.
+ *
+ *   directPost("api/syncAttendancePush", attendancePushRecord(row));
+ *   formText(pushFormOf("attendance", row, userId));   // what a mark compares
+ *
+ * The form is also what the marks remember: a row whose form changes (a clock-out, a new note) is
+ * pending again, so the forms decide what counts as a change.
+ */
+import { positionText } from "../position";
+import type { Row, SqlValue } from "../sql";
+import type { RecordTable } from "./tables";
+
+/** Integer in decimal, real in its shortest round-trip form, text unchanged, NULL as "null". */
+export function pushValue(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") return Number.isInteger(value) ? String(value) : positionText(value);
+  return String(value);
+}
+
+/**
+ * The longest note the server takes (note_in, note_out, an activity's description and description1),
+ * in UTF-16 code units as text fields count them. The forms stop there, so a typed reason is never
+ * refused later.
+ */
+export const NOTE_MAX_LENGTH = 2000;
+
+/** Near the limit the form shows the count. */
+export const NOTE_COUNT_FROM = NOTE_MAX_LENGTH - 200;
+
+export const ATTENDANCE_PUSH_FIELDS = [
+  "id",
+  "user_id",
+  "latitude_in",
+  "longitude_in",
+  "address_in",
+  "note_in",
+  "datetime_in",
+  "latitude_out",
+  "longitude_out",
+  "address_out",
+  "note_out",
+  "datetime_out",
+  "created_date",
+  "total_hour",
+] as const;
+
+export const ACTIVITY_HISTORY_PUSH_FIELDS = [
+  "id",
+  "user_id",
+  "activity_id",
+  "attendance_time",
+  "start_time",
+  "end_time",
+  "description",
+  "description1",
+  "loc_in",
+  "loc_out",
+  "created_date",
+] as const;
+
+/** One attendance row as the form of api/syncAttendancePush. */
+export function attendancePushRecord(row: Readonly<Row>): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const field of ATTENDANCE_PUSH_FIELDS) form[field] = pushValue(row[field]);
+  return form;
+}
+
+/**
+ * One activity_history row as the form of api/syncActivityHistoryPush; user_id comes from the
+ * attendance being pushed or from the session record, not from the row (which has none).
+ */
+export function activityHistoryPushRecord(row: Readonly<Row>, userId: unknown): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const field of ACTIVITY_HISTORY_PUSH_FIELDS) {
+    form[field] = pushValue(field === "user_id" ? userId : row[field]);
+  }
+  return form;
+}
+
+/** The activity push record: the kind's row with the user's company. */
+export function activityPushRecord(row: Readonly<Row>, companyId: SqlValue): Record<string, string> {
+  return {
+    id: pushValue(row.id),
+    company_id: pushValue(companyId),
+    activity_name: pushValue(row.activity_name),
+    activity_desc: pushValue(row.activity_desc),
+    status: pushValue(row.status),
+  };
+}
+
+/** The push form of a local row, as the sync sends it (activity history with the signed-in user's id). */
+export function pushFormOf(table: RecordTable, row: Readonly<Row>, userId: unknown): Record<string, string> {
+  return table === "attendance" ? attendancePushRecord(row) : activityHistoryPushRecord(row, userId);
+}
+
+/** A push form as one comparable text: its fields in the server's order. */
+export function formText(form: Record<string, string>): string {
+  return JSON.stringify(form);
+}

@@ -1,0 +1,144 @@
+/**
+ * The push: sending local records to the server, one request per record, and reading what the
+ * server says about each. Shared by the sync pass, the push after a clock event and sign-out, so all
+ * follow the same rules.
+ *
+ *   await pushPending(services, attendanceStep.table, rows, marks, userId);   // oldest first
+ *   await pushIfPending(services, "attendance", row.id, attendancePushRecord(row));
+ *
+ * A refusal marks only its own record, so the records after it still go out; a session that ended
+ * or a failure (network, busy server, an error page) throws and leaves the record pending.
+ */
+import type { Row } from "../sql";
+import { readMarks, statusOf, writeMarks, type Mark, type MarkDatabase } from "./marks";
+import { formText, pushFormOf } from "./push-form";
+import { PUSH_ROUTES, type RecordTable } from "./tables";
+import { endSession, withReplyLimit, type WireServices } from "./wire";
+
+export interface PushServices extends MarkDatabase, WireServices {
+  directPost(route: string, form: Record<string, string>): Promise<{ status: number; body: string }>;
+}
+
+/**
+ * Pushes, oldest first, each row whose version the server does not hold, whatever its age; a
+ * refused record is marked and the next one goes on.
+ */
+export async function pushPending(
+  services: PushServices,
+  table: RecordTable,
+  rows: readonly Row[],
+  marks: ReadonlyMap<number, Mark>,
+  userId: string | null,
+): Promise<void> {
+  for (const row of rows) {
+    const id = Number(row.id);
+    await pushUnlessHeld(services, table, id, pushFormOf(table, row, userId), marks.get(id));
+  }
+}
+
+/** Pushes the record unless the server already holds (or has refused) this very version of it. */
+export async function pushIfPending(
+  services: PushServices,
+  table: RecordTable,
+  id: number,
+  form: Record<string, string>,
+): Promise<void> {
+  const marks = await readMarks(services, table, [id]);
+  await pushUnlessHeld(services, table, id, form, marks.get(id));
+}
+
+async function pushUnlessHeld(
+  services: PushServices,
+  table: RecordTable,
+  id: number,
+  form: Record<string, string>,
+  mark: Mark | undefined,
+): Promise<void> {
+  if (statusOf(mark, formText(form)).state === "pending") await pushRecord(services, table, id, form);
+}
+
+/** Pushes one record and marks it confirmed or refused with the form that was sent. */
+export async function pushRecord(
+  services: PushServices,
+  table: RecordTable,
+  id: number,
+  form: Record<string, string>,
+): Promise<void> {
+  const { refused } = await sendPush(services, PUSH_ROUTES[table], form);
+  const mark =
+    refused === undefined
+      ? { form: formText(form), state: "confirmed" as const, msg: null }
+      : { form: formText(form), state: "refused" as const, msg: refused };
+  await writeMarks(services, table, new Map([[id, mark]]));
+}
+
+/**
+ * Sends one push. Resolves with the server's refusal message, or undefined when it took the record;
+ * throws for every other answer.
+ */
+export async function sendPush(
+  services: PushServices,
+  route: string,
+  form: Record<string, string>,
+): Promise<{ refused?: string }> {
+  const reply = await withReplyLimit(services, services.directPost(route, form), route);
+  const outcome = pushOutcome(reply);
+  switch (outcome.kind) {
+    case "accepted":
+      return {};
+    case "refused":
+      return { refused: outcome.msg };
+    case "session-ended":
+      return endSession(services);
+    case "failed":
+      throw new Error(`${route}: ${outcome.reason}`);
+  }
+}
+
+/** What one push's reply says about its record. */
+export type PushOutcome =
+  /** The server holds the record now. */
+  | { kind: "accepted" }
+  /** The server will not take this record; the others may still go. */
+  | { kind: "refused"; msg: string }
+  /** The server no longer knows this session: nothing goes out until the user signs in again. */
+  | { kind: "session-ended" }
+  /** No answer about the record (network, busy or broken server, a gateway's page): try again later. */
+  | { kind: "failed"; reason: string };
+
+/** Status codes after which the same request may well succeed later. */
+const TRY_AGAIN = new Set([408, 425, 429]);
+
+/**
+ * Reads a push reply. Only the server's own JSON counts: "status" 1 on a 2xx is accepted; a JSON
+ * refusal with a "msg" (4xx, or "status" 0 or 2 on a 2xx) refuses this record; 401 ends the session.
+ * Everything else, a 2xx error page included, is a failure, so the record stays pending.
+ */
+export function pushOutcome(reply: { status: number; body: string }): PushOutcome {
+  const { status } = reply;
+  if (status === 401) return { kind: "session-ended" };
+  const failed: PushOutcome = { kind: "failed", reason: `HTTP ${status}` };
+  if (TRY_AGAIN.has(status) || status >= 500 || status < 200 || (status >= 300 && status < 400))
+    return failed;
+  const answer = jsonObject(reply.body);
+  if (!answer) return failed;
+  const msg = typeof answer.msg === "string" ? answer.msg : undefined;
+  if (status >= 400) return msg !== undefined ? { kind: "refused", msg } : failed;
+  // The status as a number or as its text; nothing else is the server's word.
+  const code =
+    typeof answer.status === "number" || typeof answer.status === "string" ? String(answer.status) : "";
+  if (code === "1") return { kind: "accepted" };
+  if ((code === "0" || code === "2") && msg !== undefined) return { kind: "refused", msg };
+  return failed;
+}
+
+function jsonObject(body: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
