@@ -11,7 +11,7 @@ import type { Store, UserRow } from "./db/statements.js";
 import { forbidden, type Schema, type Values } from "./http.js";
 import type { MailTransport } from "./mail.js";
 import type { DataPaths } from "./paths.js";
-import type { RateLimiter } from "./rateLimit.js";
+import type { RateLimiter } from "./rate-limit.js";
 import type { SeedResult } from "./seed.js";
 
 /** Roles that may see the records of all staff of their company. */

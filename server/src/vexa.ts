@@ -15,7 +15,7 @@ import { createStatements } from "./db/statements.js";
 import { FileMailTransport } from "./mail.js";
 import { defaultRateLimits, type ServerOptions } from "./options.js";
 import { dataPaths } from "./paths.js";
-import { RateLimiter } from "./rateLimit.js";
+import { RateLimiter } from "./rate-limit.js";
 
 export function openVexa(
   options: ServerOptions,

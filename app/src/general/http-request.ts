@@ -13,7 +13,7 @@
  */
 import { routeUrl } from "./settings";
 import { readSessionRecord, sessionStore } from "./session-store";
-import { withTimeLimit } from "../platform/time-limit";
+import { withTimeLimit } from "../platform/timeLimit";
 
 export interface HttpReply {
   status: number;

@@ -17,7 +17,7 @@ import { decodeObject } from "../general/reply";
 import { ScreenState } from "../general/screen-state";
 import { sessionStore } from "../general/session-store";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
-import { withTimeLimit } from "../platform/time-limit";
+import { withTimeLimit } from "../platform/timeLimit";
 import { showMsg, simpleMsg } from "../style/messages";
 import type { UpdateUserInputs } from "./updateUser-state";
 

@@ -11,7 +11,7 @@
  */
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation, type Position } from "@capacitor/geolocation";
-import { withTimeLimit } from "./time-limit";
+import { withTimeLimit } from "./timeLimit";
 
 export interface GeoPosition {
   latitude: number;

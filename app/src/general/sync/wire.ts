@@ -8,7 +8,7 @@
  * A server that accepts the connection and never answers must not hold a step: the limit turns the
  * silence into a failure of the step, which leaves its records pending.
  */
-import { withTimeLimit } from "../../platform/time-limit";
+import { withTimeLimit } from "../../platform/timeLimit";
 
 export interface WireServices {
   /** Told when the server says the session has ended. */
