@@ -159,3 +159,28 @@ describe("password recovery", () => {
     expect(obj(await login(s, "demo", "fresh-pass-1")).status).toBe(1);
   });
 });
+
+describe("a password change in the app", () => {
+  it("voids the reset links mailed before it", async () => {
+    const { srv: s } = await withClock();
+    await post(s, "api/forgotPassword", { email: "demo@example.com" });
+    const token = /token=([\w-]+)/.exec((await mails(s, 1))[0])![1];
+    const cookie = await signIn(s.baseUrl, "demo", s.demoPassword);
+    const changed = await post(s, "api/resetPassword", { user_id: "1", password: "in-app-pass-1" }, cookie);
+    expect(changed.code).toBe(200);
+    expect(obj(changed)).toEqual({ status: 1, msg: "Password changed successfully." });
+
+    const page = await fetch(`${s.baseUrl}/reset-password?token=${token}`);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain("Link not valid");
+    const submit = await fetch(`${s.baseUrl}/reset-password`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token, password: "link-pass-2", password_repeat: "link-pass-2" }),
+    });
+    expect(submit.status).toBe(400);
+    expect(await submit.text()).toContain("Link not valid");
+    expect((await login(s, "demo", "link-pass-2")).code).toBe(401);
+    expect(obj(await login(s, "demo", "in-app-pass-1")).status).toBe(1);
+  });
+});
