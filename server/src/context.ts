@@ -25,12 +25,15 @@ export interface Limits {
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;
   cspReportsPerAddress: RateLimiter;
+  crashReportsPerAddress: RateLimiter;
 }
 
 export interface Vexa {
   store: Store;
   paths: DataPaths;
   limits: Limits;
+  /** Crash reports kept (the newest ones). */
+  crashReportsKept: number;
   mail: MailTransport;
   now: () => Date;
   publicUrl: () => string;

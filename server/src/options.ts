@@ -21,6 +21,11 @@ export interface RateLimitSettings {
   /** Violation reports logged per network address within the window; the rest are refused unlogged. */
   cspReportsPerAddress: number;
   cspReportsWindowMs: number;
+  /** Crash reports taken per network address within the window; the rest are refused (429). */
+  crashReportsPerAddress: number;
+  crashReportsWindowMs: number;
+  /** Crash reports kept: the newest ones; older ones are removed as new ones arrive. */
+  crashReportsKept: number;
 }
 
 export const defaultRateLimits: RateLimitSettings = {
@@ -32,6 +37,9 @@ export const defaultRateLimits: RateLimitSettings = {
   forgotWindowMs: 60 * 60_000,
   cspReportsPerAddress: 30,
   cspReportsWindowMs: 60_000,
+  crashReportsPerAddress: 30,
+  crashReportsWindowMs: 60_000,
+  crashReportsKept: 1_000,
 };
 
 export interface ServerOptions {

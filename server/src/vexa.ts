@@ -46,7 +46,13 @@ export function openVexa(
         limitsCfg.cspReportsWindowMs,
         clock,
       ),
+      crashReportsPerAddress: new RateLimiter(
+        limitsCfg.crashReportsPerAddress,
+        limitsCfg.crashReportsWindowMs,
+        clock,
+      ),
     },
+    crashReportsKept: limitsCfg.crashReportsKept,
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
       const addr = listening();

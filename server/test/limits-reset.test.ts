@@ -184,3 +184,73 @@ describe("a password change in the app", () => {
     expect(obj(await login(s, "demo", "in-app-pass-1")).status).toBe(1);
   });
 });
+
+describe("crash reports", () => {
+  const report = (s: TestServer, over: Record<string, string> = {}) =>
+    post(s, "api/appAnalytic", {
+      user: "1",
+      device_type: "0",
+      device_brand: "Google",
+      device_model: "Pixel 8",
+      device_os_version: "14",
+      app_version: "V 1.0.0 (1)",
+      stat: "Get Shift",
+      log: "Error: POST REQUEST :. Failed to fetch",
+      ...over,
+    });
+  const stored = (s: TestServer) =>
+    (s.db.prepare("SELECT stat FROM crash_reports ORDER BY id").all() as { stat: string }[]).map(
+      (r) => r.stat,
+    );
+  const received = { status: 1, msg: "Report received." };
+
+  it("are taken up to the limit per address, refused with a JSON 429 beyond it until the window passes", async () => {
+    const { srv: s, advance } = await withClock({
+      rateLimits: { crashReportsPerAddress: 3, crashReportsWindowMs: 60_000 },
+    });
+    for (let i = 0; i < 3; i++) {
+      const r = await report(s, { log: "x".repeat(2_000) });
+      expect([r.code, r.body]).toEqual([200, received]);
+    }
+    const refused = await report(s);
+    expect(refused.code).toBe(429);
+    expect(refused.body).toEqual({
+      status: 0,
+      msg: "Too many reports from this address. Please try again later.",
+    });
+    expect(stored(s)).toHaveLength(3);
+    advance(61_000);
+    expect((await report(s)).body).toEqual(received);
+  });
+
+  it.each([
+    ["user", 20],
+    ["device_type", 20],
+    ["device_brand", 100],
+    ["device_model", 100],
+    ["device_os_version", 50],
+    ["app_version", 100],
+    ["stat", 100],
+    ["log", 2_000],
+  ])("a report whose %s is longer than %i characters is refused and nothing stored", async (field, max) => {
+    const { srv: s } = await withClock();
+    const long = await report(s, { [field]: "9".repeat(max + 1) });
+    expect(long.code).toBe(400);
+    expect(long.body).toEqual({
+      status: 0,
+      msg: `The field ${field} is too long (at most ${max} characters).`,
+    });
+    expect(stored(s)).toEqual([]);
+    expect((await report(s, { [field]: "9".repeat(max) })).body).toEqual(received);
+    expect(stored(s)).toHaveLength(1);
+  });
+
+  it("are kept only the newest, however many arrive", async () => {
+    const { srv: s } = await withClock({ rateLimits: { crashReportsKept: 4 } });
+    for (let i = 0; i < 10; i++) {
+      expect((await report(s, { stat: `r${i}` })).body).toEqual(received);
+      expect(stored(s).length).toBeLessThanOrEqual(4);
+    }
+    expect(stored(s)).toEqual(["r6", "r7", "r8", "r9"]);
+  });
+});

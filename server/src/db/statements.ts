@@ -336,6 +336,9 @@ export function createStatements(db: Db) {
         device_model, device_os_version, app_version, stat, log, remote_address) VALUES (@user_id, @user_text,
         @device_type, @device_brand, @device_model, @device_os_version, @app_version, @stat, @log,
         @remote_address)`),
+    // Keeps the newest `keep` reports.
+    pruneCrashes: named<{ keep: number }>(`DELETE FROM crash_reports WHERE id <= (SELECT id FROM
+        crash_reports ORDER BY id DESC LIMIT 1 OFFSET @keep)`),
 
     // password resets
     insertReset: named<{ user_id: number; token_hash: string; expires_at: string }>(
