@@ -21,6 +21,7 @@ export const mayViewAll = (user: UserRow) => ALL_STAFF_ROLES.has(user.user_role_
 
 export interface Limits {
   loginPerAccount: RateLimiter;
+  loginPerAccountAllAddresses: RateLimiter;
   loginPerAddress: RateLimiter;
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;

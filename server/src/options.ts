@@ -10,9 +10,11 @@ import type { ConnectionLimits, TrustProxy } from "./config.js";
 import type { MailTransport } from "./mail.js";
 
 export interface RateLimitSettings {
-  /** Failed sign-ins per account within the window. */
+  /** Failed sign-ins per account from one network address (or one known device) within the window. */
   loginPerAccount: number;
-  /** Failed sign-ins per network address within the window. */
+  /** Failed sign-ins per account from all addresses within the window; known devices pass it. */
+  loginPerAccountAllAddresses: number;
+  /** Failed sign-ins per network address within the window, whatever the account; known devices pass it. */
   loginPerAddress: number;
   loginWindowMs: number;
   forgotPerAccount: number;
@@ -30,6 +32,7 @@ export interface RateLimitSettings {
 
 export const defaultRateLimits: RateLimitSettings = {
   loginPerAccount: 5,
+  loginPerAccountAllAddresses: 100,
   loginPerAddress: 30,
   loginWindowMs: 15 * 60_000,
   forgotPerAccount: 3,

@@ -38,6 +38,11 @@ export function openVexa(
     mail: options.mailTransport ?? new FileMailTransport(paths.mail),
     limits: {
       loginPerAccount: new RateLimiter(limitsCfg.loginPerAccount, limitsCfg.loginWindowMs, clock),
+      loginPerAccountAllAddresses: new RateLimiter(
+        limitsCfg.loginPerAccountAllAddresses,
+        limitsCfg.loginWindowMs,
+        clock,
+      ),
       loginPerAddress: new RateLimiter(limitsCfg.loginPerAddress, limitsCfg.loginWindowMs, clock),
       forgotPerAccount: new RateLimiter(limitsCfg.forgotPerAccount, limitsCfg.forgotWindowMs, clock),
       forgotPerAddress: new RateLimiter(limitsCfg.forgotPerAddress, limitsCfg.forgotWindowMs, clock),

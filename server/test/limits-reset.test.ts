@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { obj, poll, post } from "./helpers.js";
-import { signIn, startTestServer, type TestServer } from "./support.js";
+import { loginForm, signIn, startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer | null = null;
 afterEach(async () => {
@@ -55,6 +55,110 @@ describe("sign-in rate limits", () => {
       expect(obj(await login(s, i % 2 ? "demo" : "manager", s.demoPassword)).status).toBe(1);
     for (const name of ["a1", "a2", "a3", "a4"]) expect((await login(s, name, "whatever-1")).code).toBe(401);
     expect((await login(s, "demo", s.demoPassword)).code).toBe(429);
+  });
+});
+
+describe("sign-in limits by account, address and known device", () => {
+  // 3 failures per account from one address, 6 per account from all, 4 per address. Demo's phone
+  // "phone-1" signed in from 203.0.113.1 before each case, so it holds a live session: a known device.
+  type Attempt = [who: string, device: string, from: string];
+  type Row = Record<string, unknown>;
+  const A = "203.0.113.1";
+  const B = "203.0.113.2";
+  const C = "203.0.113.3";
+  const attempt = (s: TestServer, [who, device, from]: Attempt, password: string) =>
+    post(s, "api/login", loginForm(who, password, device), undefined, { "X-Forwarded-For": from });
+  const times = (n: number, make: (i: number) => Attempt) => Array.from({ length: n }, (_, i) => make(i));
+  const signedIn = (who: string) => ({
+    status: 1,
+    msg: "Signed in successfully.",
+    email: `${who}@example.com`,
+  });
+  const refused = { status: 0, msg: "Too many attempts. Please wait a few minutes and try again." };
+
+  it.each<[string, Attempt[], [...Attempt, "in" | "429"][]]>([
+    [
+      "3 failures for demo from B lock demo out at B only",
+      times(3, () => ["demo", "laptop", B]),
+      [
+        ["demo", "laptop", B, "429"],
+        ["demo", "phone-1", B, "429"],
+        ["demo", "tablet", C, "in"],
+        ["demo", "phone-1", A, "in"],
+        ["manager", "laptop", B, "in"],
+      ],
+    ],
+    [
+      "6 failures for demo from 6 addresses lock out new devices, not demo's phone",
+      times(6, (i) => ["demo", "laptop", `198.51.100.${i + 1}`]),
+      [
+        ["demo", "tablet", C, "429"],
+        ["demo", "phone-2", A, "429"],
+        ["demo", "phone-1", C, "in"],
+        ["manager", "laptop", C, "in"],
+      ],
+    ],
+    [
+      "4 failures for other accounts from the office address A lock out A, not demo's phone there",
+      times(4, (i) => [`colleague${i}`, "laptop", A]),
+      [
+        ["manager", "laptop", A, "429"],
+        ["demo", "phone-2", A, "429"],
+        ["demo", "phone-1", A, "in"],
+        ["manager", "laptop", B, "in"],
+      ],
+    ],
+    [
+      "demo's phone id does not help another account",
+      times(4, (i) => [`colleague${i}`, "laptop", A]),
+      [["manager", "phone-1", A, "429"]],
+    ],
+    [
+      "3 failures with demo's phone id from 3 addresses use up that id, not demo",
+      times(3, (i) => ["demo", "phone-1", `198.51.100.${i + 1}`]),
+      [
+        ["demo", "phone-1", C, "429"],
+        ["demo", "phone-1", A, "429"],
+        ["demo", "tablet", C, "in"],
+      ],
+    ],
+    [
+      "guessing with demo's phone id from one address stops at 3",
+      times(3, () => ["demo", "phone-1", B]),
+      [
+        ["demo", "phone-1", B, "429"],
+        ["demo", "laptop", B, "429"],
+      ],
+    ],
+  ])("%s", async (_case, failures, expected) => {
+    const { srv: s } = await withClock({
+      trustProxy: 1,
+      rateLimits: { loginPerAccount: 3, loginPerAccountAllAddresses: 6, loginPerAddress: 4 },
+    });
+    expect(obj(await attempt(s, ["demo", "phone-1", A], s.demoPassword)).status).toBe(1);
+    for (const failure of failures) {
+      const r = await attempt(s, failure, "wrong-password");
+      expect([r.code, obj(r).msg]).toEqual([401, "Invalid username or password."]);
+    }
+    for (const [who, device, from, outcome] of expected) {
+      const r = await attempt(s, [who, device, from], s.demoPassword);
+      const body = obj(r);
+      const seen =
+        r.code === 200 ? { status: body.status, msg: body.msg, email: (body.data as Row).email } : body;
+      expect([who, device, from, r.code, seen]).toEqual(
+        outcome === "in" ? [who, device, from, 200, signedIn(who)] : [who, device, from, 429, refused],
+      );
+    }
+  });
+
+  it("a device whose session ended is not known any more", async () => {
+    const { srv: s } = await withClock({ trustProxy: 1, rateLimits: { loginPerAddress: 2 } });
+    const cookie = await attempt(s, ["demo", "phone-1", A], s.demoPassword);
+    const session = cookie.headers.getSetCookie()[0].split(";")[0];
+    expect((await post(s, "api/logout", { uuid: "phone-1" }, session)).code).toBe(200);
+    for (const who of ["x1", "x2"]) expect((await attempt(s, [who, "laptop", A], "wrong")).code).toBe(401);
+    const r = await attempt(s, ["demo", "phone-1", A], s.demoPassword);
+    expect([r.code, r.body]).toEqual([429, refused]);
   });
 });
 

@@ -237,6 +237,9 @@ export function createStatements(db: Db) {
     ),
     deleteUserSessions: p(`DELETE FROM sessions WHERE user_id = ?`),
     deleteExpiredSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
+    // Whether the device (its uuid) holds a live session of the user: a device known to sign in.
+    liveDeviceSession: named<{ user_id: number; uuid: string; now: string }>(`SELECT 1 FROM sessions
+        WHERE user_id = @user_id AND uuid = @uuid AND expires_at > @now LIMIT 1`),
 
     // shifts
     upsertShift:
