@@ -332,7 +332,7 @@ describe("crash reports", () => {
     ["device_type", 20],
     ["device_brand", 100],
     ["device_model", 100],
-    ["device_os_version", 50],
+    ["device_os_version", 100],
     ["app_version", 100],
     ["stat", 100],
     ["log", 2_000],

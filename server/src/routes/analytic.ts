@@ -10,14 +10,15 @@ export const analyticRoutes: Routes = {
     method: "POST",
     auth: false,
     // What the app sends (general/appAnalytic.ts), with room: the user id, "0"/"1", the phone's
-    // manufacturer, model and Android version, "V 1.2.3 (45)", the screen's label and String(error).
+    // manufacturer, model and system (in the browser read from the user agent), "V 1.2.3 (45)", the
+    // screen's label and String(error).
     // A longer field is refused: the app drops a report that fails and never sends it again.
     schema: {
       user: optText(20),
       device_type: optText(20),
       device_brand: optText(100),
       device_model: optText(100),
-      device_os_version: optText(50),
+      device_os_version: optText(100),
       app_version: optText(100),
       stat: optText(100),
       log: optText(2_000),
