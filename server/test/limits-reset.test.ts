@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { obj, poll, post } from "./helpers.js";
+import { obj, poll, post, validForms } from "./helpers.js";
 import { loginForm, signIn, startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer | null = null;
@@ -291,17 +291,7 @@ describe("a password change in the app", () => {
 
 describe("crash reports", () => {
   const report = (s: TestServer, over: Record<string, string> = {}) =>
-    post(s, "api/appAnalytic", {
-      user: "1",
-      device_type: "0",
-      device_brand: "Google",
-      device_model: "Pixel 8",
-      device_os_version: "14",
-      app_version: "V 1.0.0 (1)",
-      stat: "Get Shift",
-      log: "Error: POST REQUEST :. Failed to fetch",
-      ...over,
-    });
+    post(s, "api/appAnalytic", { ...validForms["api/appAnalytic"], ...over });
   const stored = (s: TestServer) =>
     (s.db.prepare("SELECT stat FROM crash_reports ORDER BY id").all() as { stat: string }[]).map(
       (r) => r.stat,
