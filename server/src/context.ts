@@ -21,16 +21,20 @@ export const mayViewAll = (user: UserRow) => ALL_STAFF_ROLES.has(user.user_role_
 
 export interface Limits {
   loginPerAccount: RateLimiter;
+  loginPerAccountAllAddresses: RateLimiter;
   loginPerAddress: RateLimiter;
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;
   cspReportsPerAddress: RateLimiter;
+  crashReportsPerAddress: RateLimiter;
 }
 
 export interface Vexa {
   store: Store;
   paths: DataPaths;
   limits: Limits;
+  /** Crash reports kept (the newest ones). */
+  crashReportsKept: number;
   mail: MailTransport;
   now: () => Date;
   publicUrl: () => string;

@@ -38,6 +38,11 @@ export function openVexa(
     mail: options.mailTransport ?? new FileMailTransport(paths.mail),
     limits: {
       loginPerAccount: new RateLimiter(limitsCfg.loginPerAccount, limitsCfg.loginWindowMs, clock),
+      loginPerAccountAllAddresses: new RateLimiter(
+        limitsCfg.loginPerAccountAllAddresses,
+        limitsCfg.loginWindowMs,
+        clock,
+      ),
       loginPerAddress: new RateLimiter(limitsCfg.loginPerAddress, limitsCfg.loginWindowMs, clock),
       forgotPerAccount: new RateLimiter(limitsCfg.forgotPerAccount, limitsCfg.forgotWindowMs, clock),
       forgotPerAddress: new RateLimiter(limitsCfg.forgotPerAddress, limitsCfg.forgotWindowMs, clock),
@@ -46,7 +51,13 @@ export function openVexa(
         limitsCfg.cspReportsWindowMs,
         clock,
       ),
+      crashReportsPerAddress: new RateLimiter(
+        limitsCfg.crashReportsPerAddress,
+        limitsCfg.crashReportsWindowMs,
+        clock,
+      ),
     },
+    crashReportsKept: limitsCfg.crashReportsKept,
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
       const addr = listening();
