@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
 import { dataPaths } from "../src/paths.js";
 import { D, attendancePush, day, get, obj, poll, post } from "./helpers.js";
 import { listenLocally, signIn, startTestServer, type TestServer } from "./support.js";
@@ -204,5 +205,34 @@ describe("slip requests from pages of other origins", () => {
         expect(slipsOf(srv).length, route).toBe(before);
       }
     }
+  });
+});
+
+describe("slip settings", () => {
+  const withDir = <T>(run: (dir: string) => T): T => {
+    const dir = mkdtempSync(join(tmpdir(), "vexa-cfg-"));
+    try {
+      return run(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    [{}, { workers: 2, perUser: 1, keepMs: 3_600_000 }],
+    [
+      { VEXA_SLIP_WORKERS: "4", VEXA_SLIPS_PER_USER: "2", VEXA_SLIP_KEEP_MINUTES: "15" },
+      { workers: 4, perUser: 2, keepMs: 900_000 },
+    ],
+  ])("reads %o", (env, slips) => {
+    expect(withDir((dir) => loadConfig({ VEXA_DATA_DIR: dir, ...env }).slips)).toEqual(slips);
+  });
+
+  it.each([
+    [{ VEXA_SLIP_WORKERS: "0" }, /VEXA_SLIP_WORKERS/],
+    [{ VEXA_SLIPS_PER_USER: "one" }, /VEXA_SLIPS_PER_USER/],
+    [{ VEXA_SLIP_KEEP_MINUTES: "1.5" }, /VEXA_SLIP_KEEP_MINUTES/],
+  ])("refuses %o", (env, message) => {
+    withDir((dir) => expect(() => loadConfig({ VEXA_DATA_DIR: dir, ...env })).toThrow(message));
   });
 });
