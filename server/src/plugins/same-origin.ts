@@ -19,6 +19,8 @@ export interface SameOriginOptions {
   allowedOrigins?: string[];
 }
 
+const refusal = () => new Refusal(403, "This request comes from a page of another site and was refused.");
+
 /**
  * A request from a page of another origin is refused, also from the same site; the allowed origins
  * pass. A request with neither header does not come from a web page (the phone's native HTTP) and passes.
@@ -40,8 +42,6 @@ function refuseForeignPage(req: FastifyRequest, own: Set<string>, allowed: Set<s
   throw refusal();
 }
 
-const refusal = () => new Refusal(403, "This request comes from a page of another site and was refused.");
-
 /**
  * A GET that writes a file (a slip) from a page of another origin: an <img> tag sends it with the
  * cookie when the page is of the same site. Only what Sec-Fetch-Site names a foreign page is refused:
@@ -56,6 +56,7 @@ function refuseOtherSitesGet(req: FastifyRequest, allowed: Set<string>): void {
   throw refusal();
 }
 
+/** An API route that only the app's own pages may send (RouteDef.ownPagesOnly: the slips). */
 function writesFile(req: FastifyRequest): boolean {
   if (req.routeOptions.url !== "/index.php") return false;
   const r = (req.query as Record<string, unknown> | undefined)?.r;
