@@ -8,6 +8,7 @@
  */
 import type { ConnectionLimits, TrustProxy } from "./config.js";
 import type { MailTransport } from "./mail.js";
+import type { SlipSettings } from "./slips.js";
 
 export interface RateLimitSettings {
   /** Failed sign-ins per account from one network address (or one known device) within the window. */
@@ -66,6 +67,8 @@ export interface ServerOptions {
   backgroundCheckpoint?: boolean;
   /** Load the place data at start rather than at the first address lookup. */
   preloadPlaces?: boolean;
+  /** Slip workers, the slips in progress per user, reuse of a repeated request, removal of old files. */
+  slips?: Partial<SlipSettings>;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }
