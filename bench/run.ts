@@ -12,6 +12,7 @@ const benchmarks: [string, ...string[]][] = [
   ["server-sync-push.ts", "--dist"],
   ["server-staff-list.ts", "--dist"],
   ["server-staff-mixed.ts", "--dist"],
+  ["server-slips.ts", "--dist"],
   ["attendance-list.ts"],
 ];
 const folder = fileURLToPath(new URL(".", import.meta.url));
