@@ -16,9 +16,12 @@ export async function fetchList(url: string, cookie: string): Promise<number> {
   return body.length;
 }
 
-/** Reloads `url` back to back until stopped; `stop` answers how many replies were read. */
-export function startReloader(url: string, cookie: string): { stop(): Promise<number> } {
-  const child = fork(fileURLToPath(import.meta.url), [url], {
+/**
+ * Reloads `url` until stopped: back to back, or `perSecond` times a second (a manager's reload button);
+ * `stop` answers how many replies were read.
+ */
+export function startReloader(url: string, cookie: string, perSecond?: number): { stop(): Promise<number> } {
+  const child = fork(fileURLToPath(import.meta.url), perSecond ? [url, String(perSecond)] : [url], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, RELOAD_COOKIE: cookie },
   });
@@ -36,12 +39,16 @@ export function startReloader(url: string, cookie: string): { stop(): Promise<nu
 
 if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
   const url = process.argv[2];
+  const spacing = process.argv[3] ? 1000 / Number(process.argv[3]) : 0;
   let reloading = true;
   process.once("message", () => (reloading = false));
   let reloads = 0;
   while (reloading) {
+    const begin = performance.now();
     await fetchList(url, process.env.RELOAD_COOKIE!);
     reloads++;
+    const wait = begin + spacing - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
   process.send(reloads, () => process.exit(0));
 }

@@ -7,6 +7,7 @@
  * Routes are data, so that the dispatcher (plugins/api.ts) checks method, session and form for all.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Reader } from "./db/reader.js";
 import type { Store, UserRow } from "./db/statements.js";
 import { forbidden, type Schema, type Values } from "./http.js";
 import type { MailTransport } from "./mail.js";
@@ -32,6 +33,8 @@ export interface Limits {
 
 export interface Vexa {
   store: Store;
+  /** The reads that can take milliseconds, answered off the request thread. */
+  reader: Reader;
   paths: DataPaths;
   limits: Limits;
   /** Crash reports kept (the newest ones). */

@@ -11,6 +11,7 @@ import { mkdirSync } from "node:fs";
 import type { Vexa } from "./context.js";
 import { startCheckpointer } from "./db/checkpoint.js";
 import { openDatabase } from "./db/index.js";
+import { openReader } from "./db/reader.js";
 import { createStatements } from "./db/statements.js";
 import { FileMailTransport } from "./mail.js";
 import { defaultRateLimits, type ServerOptions } from "./options.js";
@@ -26,12 +27,14 @@ export function openVexa(
   for (const dir of [paths.accountImages, paths.slips, paths.memos]) mkdirSync(dir, { recursive: true });
   const db = openDatabase(paths.database);
   const store = createStatements(db);
+  const reader = openReader(paths.database);
   const limitsCfg = { ...defaultRateLimits, ...options.rateLimits };
   const now = options.now ?? (() => new Date());
   const clock = () => now().getTime();
 
   const vexa: Vexa = {
     store,
+    reader,
     paths,
     now,
     cookieName: "vexa_session",
@@ -74,6 +77,7 @@ export function openVexa(
     async close() {
       await vexa.slips.close();
       await stopCheckpointer();
+      await reader.close();
       db.close();
     },
   };

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { batchedWrite } from "../src/db/batch.js";
 import { startCheckpointer } from "../src/db/checkpoint.js";
@@ -38,6 +39,26 @@ describe("database", () => {
         .run(),
     ).toThrow(/FOREIGN KEY/);
     again.close();
+  });
+
+  it("a database of before the company column gets each record's company on start", () => {
+    const file = tempFile();
+    const old = new Database(file);
+    old.exec(migrations.slice(0, 3).join(";"));
+    old.pragma("user_version = 3");
+    old.exec(`INSERT INTO companies (id, name) VALUES (1, 'A'), (2, 'B');
+      INSERT INTO users (id, company_id, username, email, password_hash, user_role_id)
+        VALUES (10, 1, 'a', 'a@x', 'h', 4), (20, 2, 'b', 'b@x', 'h', 4);
+      INSERT INTO attendance (user_id, datetime_in, created_date) VALUES (10, '2024-03-04 09:00:00', '2024-03-04'),
+        (20, '2024-03-04 10:00:00', '2024-03-04'), (10, '2024-03-05 09:00:00', '2024-03-05');`);
+    old.close();
+    const db = openDatabase(file);
+    expect(db.prepare("SELECT user_id, company_id FROM attendance ORDER BY id").all()).toEqual([
+      { user_id: 10, company_id: 1 },
+      { user_id: 20, company_id: 2 },
+      { user_id: 10, company_id: 1 },
+    ]);
+    db.close();
   });
 
   it("the background checkpointer copies the WAL into the database file", async () => {

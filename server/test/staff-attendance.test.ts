@@ -4,12 +4,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RouteContext } from "../src/context.js";
 import { openDatabase, type Db } from "../src/db/index.js";
-import { createStatements, type Store } from "../src/db/statements.js";
+import { openReader, type Reader } from "../src/db/reader.js";
+import { createStatements, readSql, type Store } from "../src/db/statements.js";
 import { staffListEntries } from "../src/routes/attendance.js";
 
 let dir: string;
 let db: Db;
 let store: Store;
+let reader: Reader;
 const ids: Record<string, number> = {};
 
 /** A record of `user` clocked in at `datetimeIn` on `day`, with nothing else filled in; its id. */
@@ -56,6 +58,7 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vexa-staff-"));
   db = openDatabase(join(dir, "vexa.db"));
   store = createStatements(db);
+  reader = openReader(join(dir, "vexa.db"));
   const { s } = store;
   s.insertCompany.run("One");
   s.insertCompany.run("Two");
@@ -80,21 +83,22 @@ beforeAll(() => {
     record(ids[user], datetimeIn, day);
   }
 });
-afterAll(() => {
+afterAll(async () => {
+  await reader.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const staffList = (company: number, userId: number | null, start: string | null, end: string | null) =>
   staffListEntries(
-    { user: { company_id: company }, vexa: { store } } as unknown as RouteContext,
+    { user: { company_id: company }, vexa: { store, reader } } as unknown as RouteContext,
     userId,
     start,
     end,
   );
 
-const list = (userId: number | null, start: string | null, end: string | null) =>
-  staffList(1, userId, start, end).map((a) => `${a.name} ${a.datetimeIn}`);
+const list = async (userId: number | null, start: string | null, end: string | null, company = 1) =>
+  (await staffList(company, userId, start, end)).map((a) => `${a.name} ${a.datetimeIn}`);
 
 describe("the all-staff list", () => {
   it.each([
@@ -148,8 +152,19 @@ describe("the all-staff list", () => {
       ["ann 2024-03-09 07:00:00", "ann 2024-03-05 09:30:00"],
     ],
     ["an employee of another company", "cai", null, null, []],
-  ])("%s", (_what, user, start, end, expected) => {
-    expect(list(user === null ? null : ids[user], start, end)).toEqual(expected);
+  ])("%s", async (_what, user, start, end, expected) => {
+    expect(await list(user === null ? null : ids[user], start, end)).toEqual(expected);
+  });
+
+  // Company 2's one employee clocks in between company 1's records: its list holds its own alone.
+  it.each([
+    ["the small company", null, null, null, ["cai 2024-03-05 10:00:00"]],
+    ["the small company on its day", null, "2024-03-05", "2024-03-05", ["cai 2024-03-05 10:00:00"]],
+    ["the small company on another day", null, "2024-03-06", null, []],
+    ["its employee", "cai", null, null, ["cai 2024-03-05 10:00:00"]],
+    ["an employee of the big company", "ann", null, null, []],
+  ])("%s", async (_what, user, start, end, expected) => {
+    expect(await list(user === null ? null : ids[user], start, end, 2)).toEqual(expected);
   });
 });
 
@@ -181,8 +196,8 @@ describe("a company list at its limit", () => {
       "2024-04-12",
       () => expected.filter((r) => r.day >= "2024-04-03" && r.day <= "2024-04-12"),
     ],
-  ])("%s, in order, each record once", (_what, start, end, want) => {
-    const rows = staffList(3, null, start, end);
+  ])("%s, in order, each record once", async (_what, start, end, want) => {
+    const rows = await staffList(3, null, start, end);
     expect(rows.map((r) => r.id)).toEqual(want().map((r) => String(r.id)));
   });
 });
@@ -194,53 +209,94 @@ describe("the employee's name in the list", () => {
     ["", "Lee", "Lee"],
     ["Ann", "", "Ann"],
     ["", "", ""],
-  ])("first name %j and last name %j read %j", (first, last, name) => {
+  ])("first name %j and last name %j read %j", async (first, last, name) => {
     const { s } = store;
     const company = Number(s.insertCompany.run(`Names ${first}|${last}`).lastInsertRowid);
     const user = employee(company, `n-${company}`, first, last);
     const at = "2024-05-01 08:00:00";
     record(user, at, "2024-05-01");
-    expect(staffList(company, null, null, null).map((a) => a.name)).toEqual([name]);
-    expect(staffList(company, user, "2024-05-01", "2024-05-01").map((a) => a.name)).toEqual([name]);
+    expect((await staffList(company, null, null, null)).map((a) => a.name)).toEqual([name]);
+    expect((await staffList(company, user, "2024-05-01", "2024-05-01")).map((a) => a.name)).toEqual([name]);
+    expect(JSON.parse(await reader.read("staffOfCompany", { company_id: company }))).toEqual([
+      { id: String(user), name },
+    ]);
+  });
+});
+
+describe("the lists' reads", () => {
+  // On the request thread's own connection the list would see the write it has open; the reader's
+  // connection sees only what is committed, and answers while that write is still open.
+  it("run on a connection of their own, beside an open write", async () => {
+    const company = Number(store.s.insertCompany.run("Busy").lastInsertRowid);
+    const user = employee(company, "busy", "Busy");
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      record(user, "2024-06-01 08:00:00", "2024-06-01");
+      expect(await staffList(company, null, null, null)).toEqual([]);
+      expect(await staffList(company, user, "2024-06-01", null)).toEqual([]);
+    } finally {
+      db.exec("ROLLBACK");
+    }
+    record(user, "2024-06-01 08:00:00", "2024-06-01");
+    expect((await staffList(company, null, null, null)).map((a) => a.datetimeIn)).toEqual([
+      "2024-06-01 08:00:00",
+    ]);
   });
 });
 
 describe("query plans of the all-staff statements", () => {
-  const planOf = (name: keyof Store["s"], params: Record<string, unknown>) =>
+  const planOf = (name: keyof typeof readSql, params: Record<string, unknown>) =>
     db
-      .prepare(`EXPLAIN QUERY PLAN ${store.s[name].source}`)
+      .prepare(`EXPLAIN QUERY PLAN ${readSql[name]}`)
       .all(params)
       .map((row) => (row as { detail: string }).detail);
 
-  // The company's list reads through attendance_day in the list's order and stops at the limit: only the
-  // page itself is sorted again, never the company's whole history.
+  // The company's list reads the company's own records through attendance_company_day in the list's
+  // order and stops at the limit: neither the other companies' days nor the company's whole history
+  // are read, only the page itself is sorted again. Company 1 is the big one, 2 the small one.
   it.each([
-    ["staffListOfCompany", { company_id: 1, limit: 1000 }, "SCAN a USING INDEX attendance_day"],
+    ["staffListOfCompany", { limit: 1000 }, "SEARCH a USING INDEX attendance_company_day (company_id=?)"],
     [
       "staffListOfCompanyInRange",
-      { company_id: 1, from: "2024-03-01", to: "2024-03-30", limit: 1000 },
-      "SEARCH a USING INDEX attendance_day (created_date>? AND created_date<?)",
+      { from: "2024-03-01", to: "2024-03-30", limit: 1000 },
+      "SEARCH a USING INDEX attendance_company_day (company_id=? AND created_date>? AND created_date<?)",
     ],
-  ] as const)("%s walks attendance_day and looks each user up by id", (name, params, walk) => {
-    expect(planOf(name, params)).toEqual([
-      "CO-ROUTINE page",
-      walk,
-      "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
-      "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
-      "SCAN page",
-    ]);
-  });
+  ] as const)(
+    "%s reads only the company's records, by day, and looks each user up by id",
+    (name, params, walk) => {
+      for (const company_id of [1, 2]) {
+        expect(planOf(name, { ...params, company_id })).toEqual([
+          "CO-ROUTINE page",
+          walk,
+          "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
+          "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
+          "SCAN page",
+        ]);
+      }
+    },
+  );
 
   it.each([
-    ["staffListOfUser", { user_id: 1, company_id: 1, limit: 1000 }],
-    [
-      "staffListOfUserInRange",
-      { user_id: 1, company_id: 1, from: "2024-03-01", to: "2024-03-30", limit: 1000 },
-    ],
+    ["staffListOfUser", { limit: 1000 }],
+    ["staffListOfUserInRange", { from: "2024-03-01", to: "2024-03-30", limit: 1000 }],
   ] as const)("%s reads only that employee's records", (name, params) => {
-    const plan = planOf(name, params);
-    expect(plan).toContain("SEARCH a USING INDEX sqlite_autoindex_attendance_1 (user_id=?)");
-    expect(plan).toContain("SEARCH u USING INTEGER PRIMARY KEY (rowid=?)");
-    expect(plan.some((step) => /^SCAN a/.test(step))).toBe(false);
+    for (const [user, company_id] of [
+      ["ann", 1],
+      ["cai", 2],
+    ] as const) {
+      const plan = planOf(name, { ...params, user_id: ids[user], company_id });
+      expect(plan).toContain("SEARCH a USING INDEX sqlite_autoindex_attendance_1 (user_id=?)");
+      expect(plan).toContain("SEARCH u USING INTEGER PRIMARY KEY (rowid=?)");
+      expect(plan.some((step) => /^SCAN a/.test(step))).toBe(false);
+    }
+  });
+
+  it("the filter's staff list reads only the company's users", () => {
+    for (const company_id of [1, 2]) {
+      expect(planOf("staffOfCompany", { company_id })).toEqual([
+        "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
+        "SEARCH u USING INDEX users_company (company_id=?)",
+      ]);
+    }
   });
 });

@@ -140,4 +140,13 @@ export const migrations: string[] = [
   `
   CREATE INDEX attendance_day ON attendance(created_date, datetime_in);
   `,
+  // A company's list reads its own records only: each record carries its user's company (written on
+  // insert; a user never changes company), indexed by company, then day, so that a small company beside a
+  // big one no longer walks every company's days.
+  `
+  ALTER TABLE attendance ADD COLUMN company_id INTEGER;
+  UPDATE attendance SET company_id = (SELECT u.company_id FROM users u WHERE u.id = attendance.user_id);
+  DROP INDEX attendance_day;
+  CREATE INDEX attendance_company_day ON attendance(company_id, created_date, datetime_in);
+  `,
 ];

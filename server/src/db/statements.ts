@@ -3,6 +3,7 @@
  *
  *   store.s.userById.get(id);                                  // one value: a plain `?`
  *   store.s.insertAttendance.run(row);                         // more: named, `@column` in the SQL
+ *   reader.read("staffOfCompany", { company_id });             // readSql: long reads, off the thread
  *
  * A statement of more than one value names them (`@name`) and takes one plain object whose keys are
  * those names without the `@`; better-sqlite3 refuses it when one is missing and ignores other keys,
@@ -168,29 +169,65 @@ interface StaffRange {
 /** The all-staff list's order: newest day first (records without a day last), then newest clock-in. */
 const NEWEST_FIRST = "created_date DESC, datetime_in DESC, id DESC";
 
+/** A user's name as fullName() joins it (an empty part left out). */
+const FULL_NAME = `CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = '' THEN u.firstname
+  ELSE u.firstname || ' ' || u.lastname END`;
+
 /**
  * One all-staff list as its JSON reply, written by SQLite: 1,000 records read into objects and
  * stringified again took three times as long. `from` names the records; the page is cut at the limit.
- * The name is joined as fullName() joins it (an empty part left out).
  */
 const staffList = (from: string) => `WITH page AS (
     SELECT a.id AS id, a.created_date AS created_date, a.datetime_in AS datetime_in, a.latitude_in,
       a.longitude_in, a.address_in, a.datetime_out, a.latitude_out, a.longitude_out, a.address_out,
-      a.total_hour, CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = '' THEN u.firstname
-        ELSE u.firstname || ' ' || u.lastname END AS name
+      a.total_hour, ${FULL_NAME} AS name
     ${from} ORDER BY ${NEWEST_FIRST} LIMIT @limit)
   SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
     'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in, 'datetimeOut', datetime_out,
     'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out, 'totalHour', total_hour)
     ORDER BY ${NEWEST_FIRST}) FROM page`;
 
+/** What each read of the reader (db/reader.ts) takes. */
+export interface ReadParams {
+  staffListOfCompany: StaffListParams;
+  staffListOfCompanyInRange: StaffListParams & StaffRange;
+  staffListOfUser: StaffListParams & { user_id: number };
+  staffListOfUserInRange: StaffListParams & StaffRange & { user_id: number };
+  staffOfCompany: { company_id: number };
+}
+
+/**
+ * The reads that can take milliseconds on a big company, each answering one JSON text; the reader runs
+ * them on a connection of its own, off the request thread.
+ *
+ * The all-staff list has one statement per filter, each walking an index in the list's order and stopping
+ * at the limit. The company's statements walk attendance_company_day, the company's own records newest
+ * day first (CROSS JOIN fixes the order: from users, SQLite would sort the whole history); the user's
+ * company is checked too, as before.
+ */
+export const readSql: Record<keyof ReadParams, string> = {
+  staffListOfCompany: staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id
+    WHERE a.company_id = @company_id AND u.company_id = @company_id`),
+  staffListOfCompanyInRange: staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id
+    WHERE a.company_id = @company_id AND u.company_id = @company_id AND a.created_date >= @from
+    AND a.created_date <= @to`),
+  staffListOfUser: staffList(
+    `FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.user_id = @user_id AND u.company_id = @company_id`,
+  ),
+  staffListOfUserInRange: staffList(`FROM attendance a JOIN users u ON u.id = a.user_id
+    WHERE a.user_id = @user_id AND u.company_id = @company_id AND a.created_date >= @from
+    AND a.created_date <= @to`),
+  // The all-staff filter's staff, [{ id, name }] by name.
+  staffOfCompany: `SELECT json_group_array(json_object('id', CAST(u.id AS TEXT), 'name', ${FULL_NAME})
+    ORDER BY u.firstname COLLATE NOCASE, u.lastname COLLATE NOCASE, u.id)
+    FROM users u WHERE u.company_id = @company_id AND u.active = 1`,
+};
+
 export function createStatements(db: Db) {
   /** A statement of one value (`?`) or none. */
   const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
   /** A statement of named values, passed as one object of type P. */
   const named = <P extends object, T = unknown>(sql: string) => db.prepare<P, T>(sql);
-  /** A statement whose one value is a JSON text. */
-  const json = <P extends object>(sql: string) => db.prepare<P, string>(sql).pluck();
 
   const s = {
     // companies and users
@@ -208,8 +245,6 @@ export function createStatements(db: Db) {
     emailTaken: named<{ email: string; user_id: number }, { id: number }>(
       `SELECT id FROM users WHERE email = @email AND id <> @user_id`,
     ),
-    usersOfCompany: p<UserRow>(`SELECT * FROM users WHERE company_id = ? AND active = 1
-        ORDER BY firstname COLLATE NOCASE, lastname COLLATE NOCASE, id`),
     updateProfile: named<Pick<UserRow, "firstname" | "lastname" | "mobile" | "phone_no" | "email" | "id">>(
       `UPDATE users SET firstname = @firstname, lastname = @lastname, mobile = @mobile, phone_no = @phone_no,
         email = @email, updated_at = datetime('now') WHERE id = @id`,
@@ -260,9 +295,9 @@ export function createStatements(db: Db) {
     insertAttendance:
       named<AttendanceValues>(`INSERT INTO attendance (user_id, device_row_id, latitude_in, longitude_in,
         address_in, note_in, datetime_in, latitude_out, longitude_out, address_out, note_out, datetime_out,
-        created_date, total_hour) VALUES (@user_id, @device_row_id, @latitude_in, @longitude_in, @address_in,
-        @note_in, @datetime_in, @latitude_out, @longitude_out, @address_out, @note_out, @datetime_out,
-        @created_date, @total_hour)`),
+        created_date, total_hour, company_id) VALUES (@user_id, @device_row_id, @latitude_in, @longitude_in,
+        @address_in, @note_in, @datetime_in, @latitude_out, @longitude_out, @address_out, @note_out,
+        @datetime_out, @created_date, @total_hour, (SELECT company_id FROM users WHERE id = @user_id))`),
     // The clock-out half of a push completes the stored open record `id`.
     completeAttendance: named<
       Pick<
@@ -274,26 +309,6 @@ export function createStatements(db: Db) {
         updated_at = datetime('now') WHERE id = @id AND datetime_out IS NULL`),
     attendanceSince: named<{ user_id: number; since: string }, AttendanceRow>(`SELECT * FROM attendance
         WHERE user_id = @user_id AND created_date >= @since ORDER BY datetime_in`),
-    // The all-staff list, one statement per filter, each walking an index in the list's order and stopping
-    // at the limit. The company's statements start from attendance (CROSS JOIN fixes the order): from
-    // users, SQLite would sort the whole history. Each answers the list's JSON text.
-    staffListOfCompany: json<StaffListParams>(
-      staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id WHERE u.company_id = @company_id`),
-    ),
-    staffListOfCompanyInRange: json<StaffListParams & StaffRange>(
-      staffList(`FROM attendance a CROSS JOIN users u ON u.id = a.user_id
-        WHERE u.company_id = @company_id AND a.created_date >= @from AND a.created_date <= @to`),
-    ),
-    staffListOfUser: json<StaffListParams & { user_id: number }>(
-      staffList(
-        `FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.user_id = @user_id AND u.company_id = @company_id`,
-      ),
-    ),
-    staffListOfUserInRange: json<StaffListParams & StaffRange & { user_id: number }>(
-      staffList(`FROM attendance a JOIN users u ON u.id = a.user_id
-        WHERE a.user_id = @user_id AND u.company_id = @company_id AND a.created_date >= @from
-        AND a.created_date <= @to`),
-    ),
 
     // activity kinds
     activitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? ORDER BY id`),

@@ -114,24 +114,24 @@ export function staffListJson(
   userId: number | null,
   start: string | null,
   end: string | null,
-): string {
+): Promise<string> {
   const list = { company_id: ctx.user.company_id, limit: MAX_ROWS };
-  const { s } = ctx.vexa.store;
+  const { reader } = ctx.vexa;
   // An aggregate always answers one row: "[]" when nothing matches.
   if (start === null && end === null) {
     return userId === null
-      ? s.staffListOfCompany.get(list)!
-      : s.staffListOfUser.get({ ...list, user_id: userId })!;
+      ? reader.read("staffListOfCompany", list)
+      : reader.read("staffListOfUser", { ...list, user_id: userId });
   }
   const range = { ...list, from: start ?? FIRST_DAY, to: end ?? LAST_DAY };
   return userId === null
-    ? s.staffListOfCompanyInRange.get(range)!
-    : s.staffListOfUserInRange.get({ ...range, user_id: userId })!;
+    ? reader.read("staffListOfCompanyInRange", range)
+    : reader.read("staffListOfUserInRange", { ...range, user_id: userId });
 }
 
 /** The same list as records, for the slips. */
-export const staffListEntries = (...query: Parameters<typeof staffListJson>) =>
-  JSON.parse(staffListJson(...query)) as StaffListEntry[];
+export const staffListEntries = async (...query: Parameters<typeof staffListJson>) =>
+  JSON.parse(await staffListJson(...query)) as StaffListEntry[];
 
 export const attendanceRoutes: Routes = {
   "api/getShift": {
@@ -194,9 +194,9 @@ export const attendanceRoutes: Routes = {
     method: "GET",
     auth: true,
     schema: { user: userOrEmpty, start: dateOrEmpty, end: dateOrEmpty },
-    handler(ctx) {
+    async handler(ctx) {
       const { userId, start, end } = staffQuery(ctx, "user", "start", "end");
-      return new JsonText(staffListJson(ctx, userId, start, end));
+      return new JsonText(await staffListJson(ctx, userId, start, end));
     },
   },
 };

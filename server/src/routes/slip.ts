@@ -69,7 +69,7 @@ export const slipRoutes: Routes = {
       const start = ctx.input.date === "" ? null : (ctx.input.date as string);
       const end = ctx.input.date1 === "" ? null : (ctx.input.date1 as string);
       const u = ctx.user;
-      const rows = staffListEntries(ctx, u.id, start, end);
+      const rows = await staffListEntries(ctx, u.id, start, end);
       return makeSlip(
         ctx,
         "api/personalAttendanceSlip",
@@ -90,7 +90,7 @@ export const slipRoutes: Routes = {
     async handler(ctx) {
       const { userId, start, end } = staffQuery(ctx, "user", "date", "date1");
       const { s } = ctx.vexa.store;
-      const rows = staffListEntries(ctx, userId, start, end);
+      const rows = await staffListEntries(ctx, userId, start, end);
       const who = userId === null ? "All staff" : fullName(s.userById.get(userId)!);
       return makeSlip(ctx, "api/allAttendanceSlip", "Attendance slip", who, rows, start, end);
     },
