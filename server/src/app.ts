@@ -15,6 +15,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { defaultAppDir, defaultConnectionLimits, type TrustProxy } from "./config.js";
+import { capConnectionsPerAddress } from "./connections.js";
 import type { ServerOptions } from "./options.js";
 import { places } from "./places.js";
 import { answerUnreadableRequest, api, apiErrors } from "./plugins/api.js";
@@ -55,6 +56,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
   app.server.maxConnections = connections.maxConnections;
+  capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress);
   // Node checks the time limits every 30 s unless told otherwise (read at listen): every second, so
   // that they hold to about a second.
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(

@@ -212,11 +212,11 @@ describe("the per-account sign-in limit", () => {
   });
 });
 
-/** A raw connection, for clients that send slowly. */
-function openSocket(srv: TestServer): Promise<Socket> {
+/** A raw connection, for clients that send slowly; `from` is another address of this machine (127/8). */
+function openSocket(srv: TestServer, from?: string): Promise<Socket> {
   const port = Number(new URL(srv.baseUrl).port);
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => resolve(socket));
     socket.once("error", reject);
   });
 }
@@ -266,7 +266,8 @@ describe("slow clients", () => {
     try {
       const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
       for (let i = 0; i < 500; i++) {
-        const s = await openSocket(srv);
+        // Five slow clients: one address may hold only VEXA_MAX_CONNECTIONS_PER_ADDRESS (100) of them.
+        const s = await openSocket(srv, `127.0.0.${2 + (i % 5)}`);
         s.on("error", () => undefined);
         s.write("POST /index.php?r=api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nuser");
         slow.push(s);

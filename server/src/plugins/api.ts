@@ -34,10 +34,13 @@ export const answerUnreadableRequest: NonNullable<FastifyServerOptions["clientEr
   if (!socket.writable) return void socket.destroy(err);
   const [status, msg] = clientErrors[err.code ?? ""] ?? ["400 Bad Request", "The request could not be read."];
   const body = JSON.stringify({ status: 0, msg });
+  // Closed once the answer has left, without waiting for the client's side: a client that never reads
+  // nor closes would otherwise hold the half-closed connection, and its place under the caps, for minutes.
   socket.end(
     `HTTP/1.1 ${status}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
       `Connection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 };
 
