@@ -18,6 +18,7 @@ import { defaultAppDir, defaultConnectionLimits, type TrustProxy } from "./confi
 import { capConnectionsPerAddress } from "./connections.js";
 import type { ServerOptions } from "./options.js";
 import { places } from "./places.js";
+import { allowedHosts } from "./plugins/allowed-hosts.js";
 import { answerUnreadableRequest, api, apiErrors } from "./plugins/api.js";
 import { serverFiles } from "./plugins/files.js";
 import { violationReports } from "./plugins/reports.js";
@@ -73,8 +74,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook("onClose", close);
 
-  // Every reply carries the security headers; a foreign page's POST is refused before anything reads it.
+  // Every reply carries the security headers; a request for another host, or a foreign page's POST, is
+  // refused before anything reads it.
   app.register(securityHeadersPlugin);
+  app.register(allowedHosts, { publicUrl: options.publicUrl, allowedOrigins: options.allowedOrigins });
   app.register(sameOriginCheck, { publicUrl: options.publicUrl, allowedOrigins: options.allowedOrigins });
   app.register(apiErrors);
   // JSON replies above the threshold; the built app's files are sent precompressed instead.

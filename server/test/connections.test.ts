@@ -44,13 +44,13 @@ function pingFrom(s: TestServer, from: string): Promise<{ code: number; body: st
 
 /** Sockets from `from` that each send one byte and never read nor close. */
 async function flood(s: TestServer, from: string, count: number): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  for (let i = 0; i < count; i++) {
-    const socket = await openFrom(s, from);
+  // All at once: the flood must stand before the first of its connections reaches the time limit.
+  const opened = await Promise.allSettled(Array.from({ length: count }, () => openFrom(s, from)));
+  const sockets = opened.flatMap((o) => (o.status === "fulfilled" ? [o.value] : []));
+  for (const socket of sockets) {
     socket.on("error", () => undefined);
     socket.pause();
     socket.write("G");
-    sockets.push(socket);
   }
   return sockets;
 }
@@ -73,11 +73,11 @@ describe("a client that opens many connections", () => {
         expect(r).toMatchObject({ code: 200 });
         expect(JSON.parse((r as { body: string }).body)).toMatchObject({ status: 1 });
       };
-      await served();
       // The flooding address itself is refused at once: its share is used up.
       expect(await pingFrom(srv, "127.0.0.1")).toBeInstanceOf(Error);
-      // Past the time limit (with its check every 300 ms) the flood's connections are gone, not just answered.
-      await sleep(1200);
+      await served();
+      // Past the time limit (checked every second) the flood's connections are gone, not just answered.
+      await sleep(2500);
       await served();
       expect(await pingFrom(srv, "127.0.0.1")).toMatchObject({ code: 200 });
     } finally {
