@@ -245,7 +245,11 @@ describe("slow clients", () => {
       "POST /index.php?r=api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n",
       "username=demo&".repeat(20),
     ],
-    ["headers sent one byte at a time", "GET / HTTP/1.1\r\nHost: localhost\r\n", "X-Slow: " + "a".repeat(100)],
+    [
+      "headers sent one byte at a time",
+      "GET / HTTP/1.1\r\nHost: localhost\r\n",
+      "X-Slow: " + "a".repeat(100),
+    ],
   ])("%s is cut off with a 408 once the limit has passed", async (_name, head, drip) => {
     const srv = await startTestServer({ connections: { requestTimeoutMs: 1500, headersTimeoutMs: 1000 } });
     try {
@@ -269,7 +273,9 @@ describe("slow clients", () => {
         // Five slow clients: one address may hold only VEXA_MAX_CONNECTIONS_PER_ADDRESS (100) of them.
         const s = await openSocket(srv, `127.0.0.${2 + (i % 5)}`);
         s.on("error", () => undefined);
-        s.write("POST /index.php?r=api/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000\r\n\r\nuser");
+        s.write(
+          "POST /index.php?r=api/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000\r\n\r\nuser",
+        );
         slow.push(s);
       }
       for (let i = 0; i < 10; i++) {
