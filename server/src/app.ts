@@ -19,7 +19,7 @@ import { capConnectionsPerAddress } from "./connections.js";
 import type { ServerOptions } from "./options.js";
 import { places } from "./places.js";
 import { allowedHosts } from "./plugins/allowed-hosts.js";
-import { answerUnreadableRequest, api, apiErrors } from "./plugins/api.js";
+import { answerUnreadableRequest, answerUnroutableRequest, api, apiErrors } from "./plugins/api.js";
 import { serverFiles } from "./plugins/files.js";
 import { violationReports } from "./plugins/reports.js";
 import { sameOriginCheck } from "./plugins/same-origin.js";
@@ -54,6 +54,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A client that sends its request slowly is cut off with a 408.
     requestTimeout: connections.requestTimeoutMs,
     clientErrorHandler: answerUnreadableRequest,
+    frameworkErrors: answerUnroutableRequest,
   });
   app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
   app.server.maxConnections = connections.maxConnections;

@@ -25,6 +25,7 @@ export interface Limits {
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;
   cspReportsPerAddress: RateLimiter;
+  emailChecksPerUser: RateLimiter;
 }
 
 export interface Vexa {

@@ -21,6 +21,9 @@ export interface RateLimitSettings {
   /** Violation reports logged per network address within the window; the rest are refused unlogged. */
   cspReportsPerAddress: number;
   cspReportsWindowMs: number;
+  /** Profile changes to another e-mail address per user within the window (each tells whether it is taken). */
+  emailChecksPerUser: number;
+  emailChecksWindowMs: number;
 }
 
 export const defaultRateLimits: RateLimitSettings = {
@@ -32,6 +35,8 @@ export const defaultRateLimits: RateLimitSettings = {
   forgotWindowMs: 60 * 60_000,
   cspReportsPerAddress: 30,
   cspReportsWindowMs: 60_000,
+  emailChecksPerUser: 10,
+  emailChecksWindowMs: 15 * 60_000,
 };
 
 export interface ServerOptions {

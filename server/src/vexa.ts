@@ -46,6 +46,7 @@ export function openVexa(
         limitsCfg.cspReportsWindowMs,
         clock,
       ),
+      emailChecksPerUser: new RateLimiter(limitsCfg.emailChecksPerUser, limitsCfg.emailChecksWindowMs, clock),
     },
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");

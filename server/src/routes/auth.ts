@@ -8,7 +8,7 @@ import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { sessionRecord, type Routes } from "../context.js";
-import { EMAIL, Refusal, answered, optText, text } from "../http.js";
+import { EMAIL, Refusal, answered, optText, text, tooMany } from "../http.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
 /** Reset links are valid for 30 minutes and only once. */
@@ -22,8 +22,6 @@ const forgotAnswer = {
   status: 1,
   msg: "If this address belongs to an account, we have sent it a link to reset the password.",
 };
-
-const tooMany = () => new Refusal(429, "Too many attempts. Please wait a few minutes and try again.");
 
 export const authRoutes: Routes = {
   "api/login": {
