@@ -58,7 +58,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
   app.server.maxConnections = connections.maxConnections;
-  capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress, options.trustProxy);
   // Node checks the time limits every 30 s unless told otherwise (read at listen): every second, so
   // that they hold to about a second.
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(

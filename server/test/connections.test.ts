@@ -85,6 +85,23 @@ describe("a client that opens many connections", () => {
     }
   }, 20_000);
 
+  it.each([
+    ["a proxy named in trustProxy is not capped", ["127.0.0.0/30"], 40],
+    ["a hop count names no proxy: every address is capped", 1, 20],
+  ] as const)("%s", async (_name, trustProxy, held) => {
+    srv = await startTestServer({
+      connections: limits,
+      trustProxy: typeof trustProxy === "number" ? trustProxy : [...trustProxy],
+    });
+    const sockets = await flood(srv, "127.0.0.2", 40);
+    try {
+      await sleep(200);
+      expect(sockets.filter((s) => !s.destroyed)).toHaveLength(held);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+
   it("a connection cut off for its time limit is closed by the server, though the client never closes", async () => {
     srv = await startTestServer({ connections: limits });
     const socket = await openFrom(srv, "127.0.0.1", true);
