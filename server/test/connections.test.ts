@@ -2,10 +2,10 @@
  * Connections held by clients that send a byte and never read: the server cuts them off after its time
  * limit and counts them per address, so one client cannot take the whole connection cap.
  */
-import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { rawRequest, type Reply } from "./helpers.js";
 import { startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer | null = null;
@@ -26,21 +26,9 @@ function openFrom(s: TestServer, from: string, allowHalfOpen = false): Promise<S
   });
 }
 
-/** GET api/ping from `from`: the status and body, or the error when the connection was refused. */
-function pingFrom(s: TestServer, from: string): Promise<{ code: number; body: string } | Error> {
-  return new Promise((resolve) => {
-    const req = request(
-      { port: portOf(s), host: "127.0.0.1", localAddress: from, path: "/index.php?r=api/ping", agent: false },
-      (res) => {
-        let body = "";
-        res.on("data", (d: Buffer) => (body += d.toString()));
-        res.on("end", () => resolve({ code: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on("error", resolve);
-    req.end();
-  });
-}
+/** GET api/ping from `from`: the reply, or the error when the connection was refused. */
+const pingFrom = (s: TestServer, from: string) =>
+  rawRequest(s.baseUrl, "/index.php?r=api/ping", { localAddress: from }).catch((err: Error) => err);
 
 /** Sockets from `from` that each send one byte and never read nor close. */
 async function flood(s: TestServer, from: string, count: number): Promise<Socket[]> {
@@ -71,7 +59,7 @@ describe("a client that opens many connections", () => {
         const r = await pingFrom(srv!, "127.0.0.2");
         expect(r).not.toBeInstanceOf(Error);
         expect(r).toMatchObject({ code: 200 });
-        expect(JSON.parse((r as { body: string }).body)).toMatchObject({ status: 1 });
+        expect((r as Reply).body).toEqual({ status: 1 });
       };
       // The flooding address itself is refused at once: its share is used up.
       expect(await pingFrom(srv, "127.0.0.1")).toBeInstanceOf(Error);
@@ -79,7 +67,7 @@ describe("a client that opens many connections", () => {
       // Past the time limit (checked every second) the flood's connections are gone, not just answered.
       await sleep(2500);
       await served();
-      expect(await pingFrom(srv, "127.0.0.1")).toMatchObject({ code: 200 });
+      expect(await pingFrom(srv, "127.0.0.1")).toMatchObject({ code: 200, body: { status: 1 } });
     } finally {
       for (const s of sockets) s.destroy();
     }

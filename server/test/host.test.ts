@@ -4,40 +4,22 @@
  */
 import type { FastifyInstance } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, listeningAddress } from "../src/app.js";
 import type { ServerOptions } from "../src/options.js";
+import { rawRequest } from "./helpers.js";
 
-interface Answer {
-  code: number;
-  body: unknown;
-}
-
-/** A request to 127.0.0.1:`port` that names `host`. */
-function send(port: number, host: string, method: string, path: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ port, host: "127.0.0.1", method, path, agent: false, setHost: false }, (res) => {
-      let text = "";
-      res.on("data", (d: Buffer) => (text += d.toString()));
-      res.on("end", () => {
-        let body: unknown = text;
-        try {
-          body = JSON.parse(text);
-        } catch {
-          // not JSON: kept as text
-        }
-        resolve({ code: res.statusCode ?? 0, body });
-      });
-    });
-    req.setHeader("Host", host);
-    if (method === "POST") req.setHeader("Content-Type", "application/x-www-form-urlencoded");
-    req.on("error", reject);
-    req.end(method === "POST" ? "username=demo&password=wrong-pass" : undefined);
+/** A request to the server that names `host`: its status and body. */
+async function send(baseUrl: string, host: string, method: string, path: string) {
+  const r = await rawRequest(baseUrl, path, {
+    method,
+    headers: { Host: host, "Content-Type": "application/x-www-form-urlencoded" },
+    body: method === "POST" ? "username=demo&password=wrong-pass" : undefined,
   });
+  return { code: r.code, body: r.body };
 }
 
 /** The server of these tests listening on `listenHost`, with a fresh data folder. */
@@ -51,8 +33,10 @@ async function start(listenHost: string, options: Partial<ServerOptions> = {}) {
     ...options,
   });
   await app.listen({ port: 0, host: listenHost });
+  const port = listeningAddress(app)!.port;
   return {
-    port: listeningAddress(app)!.port,
+    port,
+    baseUrl: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -81,7 +65,7 @@ describe("the Host of a request", () => {
     ["the listening address", "127.0.0.1"],
     ["the IPv6 loopback", "[::1]:8080"],
   ])("%s (%j) is answered", async (_name, host) => {
-    const r = await send(srv.port, host, "GET", ping);
+    const r = await send(srv.baseUrl, host, "GET", ping);
     expect(r).toEqual({ code: 200, body: { status: 1 } });
   });
 
@@ -111,7 +95,7 @@ describe("the Host of a request", () => {
       ["GET", "/img/account/none.png"],
       ["GET", "/reset-password?token=x"],
     ]) {
-      const r = await send(srv.port, host, method, path);
+      const r = await send(srv.baseUrl, host, method, path);
       expect(r, `${method} ${path}`).toEqual({ code: 421, body: misdirected });
     }
   });
@@ -130,7 +114,7 @@ describe("a server listening on every address", () => {
     ["localhost", "localhost:8080", 200],
     ["a DNS name", "evil.example:8080", 421],
   ])("%s (%j) answers %i", async (_name, host, code) => {
-    const r = await send(srv.port, host, "GET", ping);
+    const r = await send(srv.baseUrl, host, "GET", ping);
     expect(r).toEqual({ code, body: code === 200 ? { status: 1 } : misdirected });
   });
 });

@@ -3,9 +3,8 @@
  * profile change may try (each tells whether another account uses it), and an address the router
  * cannot read.
  */
-import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { obj, post } from "./helpers.js";
+import { obj, post, rawRequest } from "./helpers.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
 let srv: TestServer | null = null;
@@ -59,30 +58,12 @@ describe("an address the router cannot read", () => {
     "%s is a 400 with the JSON refusal",
     async (path) => {
       srv = await startTestServer();
-      const port = Number(new URL(srv.baseUrl).port);
-      const r = await new Promise<{ code: number; type: string; frame: string; body: string }>(
-        (resolve, reject) => {
-          const req = request({ port, host: "127.0.0.1", path, agent: false }, (res) => {
-            let body = "";
-            res.on("data", (d: Buffer) => (body += d.toString()));
-            res.on("end", () =>
-              resolve({
-                code: res.statusCode ?? 0,
-                type: String(res.headers["content-type"]),
-                frame: String(res.headers["x-frame-options"]),
-                body,
-              }),
-            );
-          });
-          req.on("error", reject);
-          req.end();
-        },
-      );
+      const r = await rawRequest(srv.baseUrl, path);
       expect(r.code).toBe(400);
-      expect(r.type).toMatch(/^application\/json/);
-      expect(JSON.parse(r.body)).toEqual({ status: 0, msg: "The request could not be read." });
+      expect(r.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(r.body).toEqual({ status: 0, msg: "The request could not be read." });
       // Security headers as on every reply.
-      expect(r.frame).toBe("DENY");
+      expect(r.headers.get("x-frame-options")).toBe("DENY");
     },
   );
 });
