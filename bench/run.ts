@@ -11,6 +11,7 @@ const benchmarks: [string, ...string[]][] = [
   ["lighthouse.ts"],
   ["server-sync-push.ts", "--dist"],
   ["server-staff-list.ts", "--dist"],
+  ["server-slips.ts", "--dist"],
   ["attendance-list.ts"],
 ];
 const folder = fileURLToPath(new URL(".", import.meta.url));

@@ -269,8 +269,12 @@ test("a long history shows its first rows at once and the rest as it is scrolled
   // Sixty days of records on the server reach the device with the first sync pass.
   const days = Array.from({ length: 60 }, (_, i) => `${dayBefore(i + 1)} 08:00:00`);
   await pushDemoRecords(request, server, days);
+  // The pass's last step pulls only once the attendance step has written every record; the banner
+  // alone may be checked before the pass has begun.
+  const firstPassDone = page.waitForResponse(/r=api\/syncActivityHistoryPull/);
   await openHome(server, page, NEW_YORK);
   await expect(page.getByText("Network Connected")).toBeVisible();
+  await firstPassDone;
   await expect(page.getByText("Checking for attendance...")).toHaveCount(0, { timeout: 20_000 });
   await noMessageShown(page);
   const history = await openHistory(page);

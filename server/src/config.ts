@@ -10,6 +10,7 @@ import { isIP } from "node:net";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultSlipSettings, type SlipSettings } from "./slips.js";
 
 export interface Config {
   port: number;
@@ -24,6 +25,7 @@ export interface Config {
   trustProxy: TrustProxy;
   appDir: string;
   connections: ConnectionLimits;
+  slips: Pick<SlipSettings, "workers" | "perUser" | "keepMs">;
 }
 
 /** Which proxies in front of the server are believed: how many hops, or their addresses; false for none. */
@@ -164,6 +166,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         defaultConnectionLimits.maxConnectionsPerAddress,
         1,
       ),
+    },
+    slips: {
+      workers: parseWhole("VEXA_SLIP_WORKERS", env.VEXA_SLIP_WORKERS, defaultSlipSettings.workers, 1),
+      perUser: parseWhole("VEXA_SLIPS_PER_USER", env.VEXA_SLIPS_PER_USER, defaultSlipSettings.perUser, 1),
+      keepMs:
+        parseWhole(
+          "VEXA_SLIP_KEEP_MINUTES",
+          env.VEXA_SLIP_KEEP_MINUTES,
+          defaultSlipSettings.keepMs / 60_000,
+          1,
+        ) * 60_000,
     },
   };
 }

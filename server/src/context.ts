@@ -13,6 +13,7 @@ import type { MailTransport } from "./mail.js";
 import type { DataPaths } from "./paths.js";
 import type { RateLimiter } from "./rate-limit.js";
 import type { SeedResult } from "./seed.js";
+import type { Slips } from "./slips.js";
 
 /** Roles that may see the records of all staff of their company. */
 export const ALL_STAFF_ROLES = new Set([1, 2, 3, 6, 7, 12]);
@@ -21,18 +22,23 @@ export const mayViewAll = (user: UserRow) => ALL_STAFF_ROLES.has(user.user_role_
 
 export interface Limits {
   loginPerAccount: RateLimiter;
+  loginPerAccountAllAddresses: RateLimiter;
   loginPerAddress: RateLimiter;
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;
   cspReportsPerAddress: RateLimiter;
   emailChecksPerUser: RateLimiter;
+  crashReportsPerAddress: RateLimiter;
 }
 
 export interface Vexa {
   store: Store;
   paths: DataPaths;
   limits: Limits;
+  /** Crash reports kept (the newest ones). */
+  crashReportsKept: number;
   mail: MailTransport;
+  slips: Slips;
   now: () => Date;
   publicUrl: () => string;
   cookieName: string;
@@ -65,6 +71,11 @@ export interface RouteDef {
   auth: boolean;
   /** The catalogue routes name their status "result". */
   catalogue?: boolean;
+  /**
+   * A GET that only the app's own pages may send (it writes a file): refused from a page of another
+   * site or of the same site (plugins/same-origin.ts), as a POST is.
+   */
+  ownPagesOnly?: boolean;
   schema: Schema;
   handler: (ctx: RouteContext) => unknown;
 }

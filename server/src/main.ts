@@ -27,6 +27,7 @@ const app = buildServer({
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
   connections: config.connections,
+  slips: config.slips,
   logger: { level: "warn" },
   preloadPlaces: true,
 });

@@ -8,11 +8,14 @@
  */
 import type { ConnectionLimits, TrustProxy } from "./config.js";
 import type { MailTransport } from "./mail.js";
+import type { SlipSettings } from "./slips.js";
 
 export interface RateLimitSettings {
-  /** Failed sign-ins per account within the window. */
+  /** Failed sign-ins per account from one network address (or one known device) within the window. */
   loginPerAccount: number;
-  /** Failed sign-ins per network address within the window. */
+  /** Failed sign-ins per account from all addresses within the window; known devices pass it. */
+  loginPerAccountAllAddresses: number;
+  /** Failed sign-ins per network address within the window, whatever the account; known devices pass it. */
   loginPerAddress: number;
   loginWindowMs: number;
   forgotPerAccount: number;
@@ -24,10 +27,16 @@ export interface RateLimitSettings {
   /** Profile changes to another e-mail address per user within the window (each tells whether it is taken). */
   emailChecksPerUser: number;
   emailChecksWindowMs: number;
+  /** Crash reports taken per network address within the window; the rest are refused (429). */
+  crashReportsPerAddress: number;
+  crashReportsWindowMs: number;
+  /** Crash reports kept: the newest ones; older ones are removed as new ones arrive. */
+  crashReportsKept: number;
 }
 
 export const defaultRateLimits: RateLimitSettings = {
   loginPerAccount: 5,
+  loginPerAccountAllAddresses: 100,
   loginPerAddress: 30,
   loginWindowMs: 15 * 60_000,
   forgotPerAccount: 3,
@@ -37,6 +46,9 @@ export const defaultRateLimits: RateLimitSettings = {
   cspReportsWindowMs: 60_000,
   emailChecksPerUser: 10,
   emailChecksWindowMs: 15 * 60_000,
+  crashReportsPerAddress: 30,
+  crashReportsWindowMs: 60_000,
+  crashReportsKept: 1_000,
 };
 
 export interface ServerOptions {
@@ -60,6 +72,8 @@ export interface ServerOptions {
   backgroundCheckpoint?: boolean;
   /** Load the place data at start rather than at the first address lookup. */
   preloadPlaces?: boolean;
+  /** Slip workers, the slips in progress per user, reuse of a repeated request, removal of old files. */
+  slips?: Partial<SlipSettings>;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }

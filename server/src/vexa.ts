@@ -1,6 +1,6 @@
 /**
  * Opens what every route shares (app.vexa): the data folders, the database with its statements and
- * background checkpoints, the clock, the rate limiters and the mail transport.
+ * background checkpoints, the clock, the rate limiters, the mail transport and the slip files.
  *
  *   const { vexa, close } = openVexa(options, () => listeningAddress(app));
  *
@@ -16,6 +16,7 @@ import { FileMailTransport } from "./mail.js";
 import { defaultRateLimits, type ServerOptions } from "./options.js";
 import { dataPaths } from "./paths.js";
 import { RateLimiter } from "./rate-limit.js";
+import { defaultSlipSettings, openSlips } from "./slips.js";
 
 export function openVexa(
   options: ServerOptions,
@@ -36,8 +37,14 @@ export function openVexa(
     cookieName: "vexa_session",
     sessionCache: new Map(),
     mail: options.mailTransport ?? new FileMailTransport(paths.mail),
+    slips: openSlips(paths.slips, { ...defaultSlipSettings, ...options.slips }, clock),
     limits: {
       loginPerAccount: new RateLimiter(limitsCfg.loginPerAccount, limitsCfg.loginWindowMs, clock),
+      loginPerAccountAllAddresses: new RateLimiter(
+        limitsCfg.loginPerAccountAllAddresses,
+        limitsCfg.loginWindowMs,
+        clock,
+      ),
       loginPerAddress: new RateLimiter(limitsCfg.loginPerAddress, limitsCfg.loginWindowMs, clock),
       forgotPerAccount: new RateLimiter(limitsCfg.forgotPerAccount, limitsCfg.forgotWindowMs, clock),
       forgotPerAddress: new RateLimiter(limitsCfg.forgotPerAddress, limitsCfg.forgotWindowMs, clock),
@@ -47,7 +54,13 @@ export function openVexa(
         clock,
       ),
       emailChecksPerUser: new RateLimiter(limitsCfg.emailChecksPerUser, limitsCfg.emailChecksWindowMs, clock),
+      crashReportsPerAddress: new RateLimiter(
+        limitsCfg.crashReportsPerAddress,
+        limitsCfg.crashReportsWindowMs,
+        clock,
+      ),
     },
+    crashReportsKept: limitsCfg.crashReportsKept,
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
       const addr = listening();
@@ -60,6 +73,7 @@ export function openVexa(
   return {
     vexa,
     async close() {
+      await vexa.slips.close();
       await stopCheckpointer();
       db.close();
     },

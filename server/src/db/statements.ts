@@ -237,6 +237,9 @@ export function createStatements(db: Db) {
     ),
     deleteUserSessions: p(`DELETE FROM sessions WHERE user_id = ?`),
     deleteExpiredSessions: p(`DELETE FROM sessions WHERE expires_at <= ?`),
+    // Whether the device (its uuid) holds a live session of the user: a device known to sign in.
+    liveDeviceSession: named<{ user_id: number; uuid: string; now: string }>(`SELECT 1 FROM sessions
+        WHERE user_id = @user_id AND uuid = @uuid AND expires_at > @now LIMIT 1`),
 
     // shifts
     upsertShift:
@@ -336,6 +339,9 @@ export function createStatements(db: Db) {
         device_model, device_os_version, app_version, stat, log, remote_address) VALUES (@user_id, @user_text,
         @device_type, @device_brand, @device_model, @device_os_version, @app_version, @stat, @log,
         @remote_address)`),
+    // Keeps the newest `keep` reports.
+    pruneCrashes: named<{ keep: number }>(`DELETE FROM crash_reports WHERE id <= (SELECT id FROM
+        crash_reports ORDER BY id DESC LIMIT 1 OFFSET @keep)`),
 
     // password resets
     insertReset: named<{ user_id: number; token_hash: string; expires_at: string }>(

@@ -7,8 +7,9 @@
 import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
-import { sessionRecord, type Routes } from "../context.js";
+import { sessionRecord, type Routes, type Vexa } from "../context.js";
 import { EMAIL, Refusal, answered, optText, text, tooMany } from "../http.js";
+import type { RateLimiter } from "../rate-limit.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
 /** Reset links are valid for 30 minutes and only once. */
@@ -22,6 +23,43 @@ const forgotAnswer = {
   status: 1,
   msg: "If this address belongs to an account, we have sent it a link to reset the password.",
 };
+
+interface LoginCounter {
+  limiter: RateLimiter;
+  key: string;
+  /** Counted on failure, but not checked: the attempt passes even when the count is reached. */
+  passes: boolean;
+}
+
+/**
+ * The counters of a sign-in. Every failure counts for the account from this address, for the account
+ * from all addresses and for this address. A known device (`knownUuid`) passes the last two, so that
+ * failures elsewhere or of office neighbours do not lock it out; its id is sent by the client, so its
+ * own failures also count for the account from wherever they come, and nobody gains guesses by it.
+ */
+function loginCounters(
+  vexa: Vexa,
+  userId: number | undefined,
+  username: string,
+  ip: string,
+  knownUuid: string | null,
+): LoginCounter[] {
+  const { loginPerAccount, loginPerAccountAllAddresses, loginPerAddress } = vexa.limits;
+  // One counter per account, whichever of its names is typed; a name of no account counts by itself.
+  const account = userId !== undefined ? `user:${userId}` : `name:${username.toLowerCase()}`;
+  const known = knownUuid !== null;
+  return [
+    { limiter: loginPerAccount, key: `${account}|ip:${ip}`, passes: false },
+    ...(known ? [{ limiter: loginPerAccount, key: `${account}|device:${knownUuid}`, passes: false }] : []),
+    { limiter: loginPerAccountAllAddresses, key: account, passes: known },
+    { limiter: loginPerAddress, key: ip, passes: known },
+  ];
+}
+
+/** A device that signed in to this account before: its id holds an unexpired session of the user. */
+const knownDevice = (vexa: Vexa, userId: number, uuid: string) =>
+  uuid !== "" &&
+  vexa.store.s.liveDeviceSession.get({ user_id: userId, uuid, now: vexa.now().toISOString() }) !== undefined;
 
 export const authRoutes: Routes = {
   "api/login": {
@@ -42,19 +80,20 @@ export const authRoutes: Routes = {
       const username = input.username as string;
       const password = input.password as string;
       const user = vexa.store.s.userByLogin.get({ login: username });
-      // One counter per account, whichever of its names is typed; a name of no account counts by itself.
-      const account = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
-      const { loginPerAccount, loginPerAddress } = vexa.limits;
-      if (loginPerAccount.blocked(account) || loginPerAddress.blocked(req.ip)) throw tooMany();
+      const uuid = (input.uuid as string | undefined) ?? "";
+      const known = user !== undefined && knownDevice(vexa, user.id, uuid);
+      const counters = loginCounters(vexa, user?.id, username, req.ip, known ? uuid : null);
+      if (counters.some((c) => !c.passes && c.limiter.blocked(c.key))) throw tooMany();
 
       const ok = await verify(user ? user.password_hash : await dummy(), password).catch(() => false);
       if (!user || !ok) {
         // Only failures count: many phones of one office share one address and all sign in at nine.
-        loginPerAccount.hit(account);
-        loginPerAddress.hit(req.ip);
+        for (const c of counters) c.limiter.hit(c.key);
         throw new Refusal(401, "Invalid username or password.");
       }
-      loginPerAccount.clear(account);
+      // The counts of this account here are reset; those across addresses stay, or a signed-in user
+      // would hand a distributed guesser a fresh allowance.
+      for (const c of counters) if (c.limiter === vexa.limits.loginPerAccount) c.limiter.clear(c.key);
       startSession(vexa, req, reply, user, {
         uuid: input.uuid as string | undefined,
         playerId: input.playerId as string | undefined,

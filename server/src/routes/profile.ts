@@ -58,9 +58,12 @@ export const profileRoutes: Routes = {
       requireSelf(ctx, input.user_id);
       const newHash = await hash(input.password as string);
       vexa.store.transaction(() => {
-        vexa.store.s.setPassword.run({ password_hash: newHash, id: user.id });
+        const { s } = vexa.store;
+        s.setPassword.run({ password_hash: newHash, id: user.id });
         // Other devices signed in with the old password are signed out; this one stays.
-        vexa.store.s.deleteOtherSessions.run({ user_id: user.id, kept_token_hash: session ?? "" });
+        s.deleteOtherSessions.run({ user_id: user.id, kept_token_hash: session ?? "" });
+        // A reset link mailed before the change must not set the password again.
+        s.dropResetsOfUser.run({ used_at: vexa.now().toISOString(), user_id: user.id });
       })();
       vexa.sessionCache.clear();
       return { status: 1, msg: "Password changed successfully." };
