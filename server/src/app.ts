@@ -15,9 +15,11 @@ import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { defaultAppDir, defaultConnectionLimits, type TrustProxy } from "./config.js";
+import { capConnectionsPerAddress } from "./connections.js";
 import type { ServerOptions } from "./options.js";
 import { places } from "./places.js";
-import { answerUnreadableRequest, api, apiErrors } from "./plugins/api.js";
+import { allowedHosts } from "./plugins/allowed-hosts.js";
+import { answerUnreadableRequest, answerUnroutableRequest, api, apiErrors } from "./plugins/api.js";
 import { serverFiles } from "./plugins/files.js";
 import { violationReports } from "./plugins/reports.js";
 import { sameOriginCheck } from "./plugins/same-origin.js";
@@ -52,9 +54,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A client that sends its request slowly is cut off with a 408.
     requestTimeout: connections.requestTimeoutMs,
     clientErrorHandler: answerUnreadableRequest,
+    frameworkErrors: answerUnroutableRequest,
   });
   app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
   app.server.maxConnections = connections.maxConnections;
+  capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress, options.trustProxy);
   // Node checks the time limits every 30 s unless told otherwise (read at listen): every second, so
   // that they hold to about a second.
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(
@@ -71,8 +75,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook("onClose", close);
 
-  // Every reply carries the security headers; a foreign page's POST is refused before anything reads it.
+  // Every reply carries the security headers; a request for another host, or a foreign page's POST, is
+  // refused before anything reads it.
   app.register(securityHeadersPlugin);
+  app.register(allowedHosts, { publicUrl: options.publicUrl, allowedOrigins: options.allowedOrigins });
   app.register(sameOriginCheck, { publicUrl: options.publicUrl, allowedOrigins: options.allowedOrigins });
   app.register(apiErrors);
   // JSON replies above the threshold; the built app's files are sent precompressed instead.

@@ -38,12 +38,15 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** Open connections at most; more are closed at once. */
   maxConnections: number;
+  /** Open connections at most from one TCP peer address; more are closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -155,6 +158,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         "VEXA_MAX_CONNECTIONS",
         env.VEXA_MAX_CONNECTIONS,
         defaultConnectionLimits.maxConnections,
+        1,
+      ),
+      maxConnectionsPerAddress: parseWhole(
+        "VEXA_MAX_CONNECTIONS_PER_ADDRESS",
+        env.VEXA_MAX_CONNECTIONS_PER_ADDRESS,
+        defaultConnectionLimits.maxConnectionsPerAddress,
         1,
       ),
     },

@@ -28,6 +28,7 @@ export interface Limits {
   forgotPerAccount: RateLimiter;
   forgotPerAddress: RateLimiter;
   cspReportsPerAddress: RateLimiter;
+  emailChecksPerUser: RateLimiter;
   crashReportsPerAddress: RateLimiter;
 }
 

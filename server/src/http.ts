@@ -18,6 +18,7 @@ export class JsonText {
 
 export const badRequest = (msg: string) => new Refusal(400, msg);
 export const forbidden = (msg = "You are not allowed to do this.") => new Refusal(403, msg);
+export const tooMany = () => new Refusal(429, "Too many attempts. Please wait a few minutes and try again.");
 
 /** Resolves once a reply sent early has left (or its client has gone), for work that must follow it. */
 export const answered = (reply: FastifyReply): Promise<void> => finished(reply.raw).catch(() => undefined);

@@ -24,6 +24,9 @@ export interface RateLimitSettings {
   /** Violation reports logged per network address within the window; the rest are refused unlogged. */
   cspReportsPerAddress: number;
   cspReportsWindowMs: number;
+  /** Profile changes to another e-mail address per user within the window (each tells whether it is taken). */
+  emailChecksPerUser: number;
+  emailChecksWindowMs: number;
   /** Crash reports taken per network address within the window; the rest are refused (429). */
   crashReportsPerAddress: number;
   crashReportsWindowMs: number;
@@ -41,6 +44,8 @@ export const defaultRateLimits: RateLimitSettings = {
   forgotWindowMs: 60 * 60_000,
   cspReportsPerAddress: 30,
   cspReportsWindowMs: 60_000,
+  emailChecksPerUser: 10,
+  emailChecksWindowMs: 15 * 60_000,
   crashReportsPerAddress: 30,
   crashReportsWindowMs: 60_000,
   crashReportsKept: 1_000,

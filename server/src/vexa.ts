@@ -56,6 +56,7 @@ export function openVexa(
         limitsCfg.cspReportsWindowMs,
         clock,
       ),
+      emailChecksPerUser: new RateLimiter(limitsCfg.emailChecksPerUser, limitsCfg.emailChecksWindowMs, clock),
       crashReportsPerAddress: new RateLimiter(
         limitsCfg.crashReportsPerAddress,
         limitsCfg.crashReportsWindowMs,

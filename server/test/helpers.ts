@@ -6,6 +6,7 @@
  *
  * The server itself is started by support.ts.
  */
+import { request } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { TestServer } from "./support.js";
 
@@ -49,15 +50,53 @@ export async function get(srv: TestServer, route: string, cookie?: string): Prom
   return read(res);
 }
 
-async function read(res: Response): Promise<Reply> {
-  const text = await res.text();
+/**
+ * A request through node:http, for what fetch will not send: a Host of its own, a path it would
+ * correct, another address of this machine (127/8) to come from. Rejects when the connection is refused.
+ */
+export function rawRequest(
+  baseUrl: string,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+): Promise<Reply> {
+  const { port, hostname } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        port,
+        host: hostname,
+        path,
+        method: opts.method,
+        headers: opts.headers,
+        localAddress: opts.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers))
+          if (typeof value === "string") headers.set(name, value);
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d.toString()));
+        res.on("end", () => resolve(parse(res.statusCode ?? 0, text, headers)));
+      },
+    );
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+function parse(code: number, text: string, headers: Headers): Reply {
   let body: unknown = undefined;
   try {
     body = JSON.parse(text);
   } catch {
     body = undefined;
   }
-  return { code: res.status, body, text, headers: res.headers };
+  return { code, body, text, headers };
+}
+
+async function read(res: Response): Promise<Reply> {
+  return parse(res.status, await res.text(), res.headers);
 }
 
 export const obj = (r: Reply) => r.body as Record<string, unknown>;

@@ -212,11 +212,11 @@ describe("the per-account sign-in limit", () => {
   });
 });
 
-/** A raw connection, for clients that send slowly. */
-function openSocket(srv: TestServer): Promise<Socket> {
+/** A raw connection, for clients that send slowly; `from` is another address of this machine (127/8). */
+function openSocket(srv: TestServer, from?: string): Promise<Socket> {
   const port = Number(new URL(srv.baseUrl).port);
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => resolve(socket));
     socket.once("error", reject);
   });
 }
@@ -242,10 +242,14 @@ describe("slow clients", () => {
   it.each([
     [
       "a body sent one byte at a time",
-      "POST /index.php?r=api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n",
+      "POST /index.php?r=api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n",
       "username=demo&".repeat(20),
     ],
-    ["headers sent one byte at a time", "GET / HTTP/1.1\r\nHost: x\r\n", "X-Slow: " + "a".repeat(100)],
+    [
+      "headers sent one byte at a time",
+      "GET / HTTP/1.1\r\nHost: localhost\r\n",
+      "X-Slow: " + "a".repeat(100),
+    ],
   ])("%s is cut off with a 408 once the limit has passed", async (_name, head, drip) => {
     const srv = await startTestServer({ connections: { requestTimeoutMs: 1500, headersTimeoutMs: 1000 } });
     try {
@@ -266,9 +270,12 @@ describe("slow clients", () => {
     try {
       const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
       for (let i = 0; i < 500; i++) {
-        const s = await openSocket(srv);
+        // Five slow clients: one address may hold only VEXA_MAX_CONNECTIONS_PER_ADDRESS (100) of them.
+        const s = await openSocket(srv, `127.0.0.${2 + (i % 5)}`);
         s.on("error", () => undefined);
-        s.write("POST /index.php?r=api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nuser");
+        s.write(
+          "POST /index.php?r=api/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000\r\n\r\nuser",
+        );
         slow.push(s);
       }
       for (let i = 0; i < 10; i++) {

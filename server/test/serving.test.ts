@@ -239,6 +239,7 @@ describe("settings", () => {
     [{ PORT: "70000" }, /PORT/],
     [{ VEXA_COOKIE_SECRET: "short" }, /VEXA_COOKIE_SECRET/],
     [{ VEXA_DEMO_PASSWORD: "1234567" }, /VEXA_DEMO_PASSWORD/],
+    [{ VEXA_MAX_CONNECTIONS_PER_ADDRESS: "0" }, /VEXA_MAX_CONNECTIONS_PER_ADDRESS/],
   ])("refuses %o", (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), "vexa-cfg-"));
     try {

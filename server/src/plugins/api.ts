@@ -1,21 +1,28 @@
 /**
  * The API at /index.php?r=<route>: dispatch to the routes of routes/index.ts, the JSON refusal that
- * every error becomes, and the answer to requests the HTTP parser gives up on.
+ * every error becomes, and the answer to requests the HTTP parser or the router gives up on.
  *
- *   Fastify({ clientErrorHandler: answerUnreadableRequest });
+ *   Fastify({ clientErrorHandler: answerUnreadableRequest, frameworkErrors: answerUnroutableRequest });
  *   app.register(apiErrors);   // before any route: a route keeps the error handler set when it was added
  *   app.register(api);         // after compression: its route hooks reach only routes added later
  *
  * A refusal has the shape of the route it answers: {status: 0, msg}, or {result: 0, msg} for the
  * catalogue routes, whose status the app reads as "result".
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
+import type {
+  FastifyError,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import { requireUserOrStaff, type RouteContext, type RouteDef } from "../context.js";
 import type { UserRow } from "../db/statements.js";
 import { JsonText, Refusal, validate, id as idField, type Schema } from "../http.js";
 import { allRoutes } from "../routes/index.js";
 import { readSession } from "../session.js";
+import { securityHeaders } from "./security-headers.js";
 
 /** Answers to requests the HTTP parser gives up on, by Node's error code. */
 const clientErrors: Record<string, [string, string]> = {
@@ -34,12 +41,24 @@ export const answerUnreadableRequest: NonNullable<FastifyServerOptions["clientEr
   if (!socket.writable) return void socket.destroy(err);
   const [status, msg] = clientErrors[err.code ?? ""] ?? ["400 Bad Request", "The request could not be read."];
   const body = JSON.stringify({ status: 0, msg });
+  // Closed once the answer has left, without waiting for the client's side: a client that never reads
+  // nor closes would otherwise hold the half-closed connection, and its place under the caps, for minutes.
   socket.end(
     `HTTP/1.1 ${status}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
       `Connection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 };
+
+/**
+ * Addresses the router cannot read (a broken %-escape such as "/%") get the JSON refusal too. No hook
+ * runs for them, so the security headers are set here.
+ */
+export function answerUnroutableRequest(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  reply.code(code).headers(securityHeaders).send({ status: 0, msg: "The request could not be read." });
+}
 
 function refusalBody(def: RouteDef | undefined, msg: string) {
   return def?.catalogue ? { result: 0, msg } : { status: 0, msg };

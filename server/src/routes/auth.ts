@@ -8,7 +8,7 @@ import { hash, verify } from "@node-rs/argon2";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { sessionRecord, type Routes, type Vexa } from "../context.js";
-import { EMAIL, Refusal, answered, optText, text } from "../http.js";
+import { EMAIL, Refusal, answered, optText, text, tooMany } from "../http.js";
 import type { RateLimiter } from "../rate-limit.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
@@ -60,8 +60,6 @@ function loginCounters(
 const knownDevice = (vexa: Vexa, userId: number, uuid: string) =>
   uuid !== "" &&
   vexa.store.s.liveDeviceSession.get({ user_id: userId, uuid, now: vexa.now().toISOString() }) !== undefined;
-
-const tooMany = () => new Refusal(429, "Too many attempts. Please wait a few minutes and try again.");
 
 export const authRoutes: Routes = {
   "api/login": {

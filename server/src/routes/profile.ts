@@ -1,7 +1,7 @@
 /** The signed-in user's own profile: read it, change it, change the password. */
 import { hash } from "@node-rs/argon2";
 import { requireSelf, sessionRecord, type Routes } from "../context.js";
-import { EMAIL, Refusal, id, text } from "../http.js";
+import { EMAIL, Refusal, id, text, tooMany } from "../http.js";
 
 export const profileRoutes: Routes = {
   "api/getProfile": {
@@ -28,6 +28,12 @@ export const profileRoutes: Routes = {
       const email = (input.email as string).trim();
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Refusal(400, "Please enter a valid email");
       const { s } = vexa.store;
+      if (email !== user.email) {
+        // Each new address tells whether another account uses it: a bounded number of them.
+        const { emailChecksPerUser } = vexa.limits;
+        if (emailChecksPerUser.blocked(String(user.id))) throw tooMany();
+        emailChecksPerUser.hit(String(user.id));
+      }
       if (s.emailTaken.get({ email, user_id: user.id }))
         throw new Refusal(409, "This email address is used by another account.");
       s.updateProfile.run({
