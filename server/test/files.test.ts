@@ -145,3 +145,28 @@ describe("account pictures named before random names", () => {
     }
   });
 });
+
+describe("the record of who made a slip", () => {
+  it("is dropped once the slip's keeping time is over, so an old name serves nothing", async () => {
+    let clock = Date.now();
+    const own = await startTestServer({ now: () => new Date(clock), slips: { keepMs: 60_000 } });
+    try {
+      const cookie = await signIn(own.baseUrl, "demo", own.demoPassword);
+      const slip = async () =>
+        (await get(own, `api/personalAttendanceSlip&date=&date1=&q_user_id=${DEMO}`, cookie)).body as string;
+      const fetchSlip = (name: string) =>
+        fetch(`${own.baseUrl}/doc/${name}`, { headers: { Cookie: cookie } });
+      const first = await slip();
+      expect((await fetchSlip(first)).status).toBe(200);
+      clock += 120_000;
+      const second = await slip();
+      const old = await fetchSlip(first);
+      expect(old.status).toBe(404);
+      expect(await old.json()).toEqual({ status: 0, msg: "Not found." });
+      expect((await fetchSlip(second)).status).toBe(200);
+      expect(own.db.prepare("SELECT name FROM slips").all()).toEqual([{ name: second }]);
+    } finally {
+      await own.close();
+    }
+  });
+});

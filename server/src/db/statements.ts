@@ -355,8 +355,9 @@ export function createStatements(db: Db) {
         WHERE filename = @name AND filename <> '' AND company_id = @company_id LIMIT 1`),
     slipOfCompany: named<{ name: string; company_id: number }, { name: string }>(`SELECT s.name FROM slips s
         JOIN users u ON u.id = s.user_id WHERE s.name = @name AND u.company_id = @company_id`),
+    // A name handed out again (a slip reused) takes its latest maker and time.
     insertSlip: named<{ name: string; user_id: number; made_at: string }>(
-      `INSERT INTO slips (name, user_id, made_at) VALUES (@name, @user_id, @made_at)`,
+      `INSERT OR REPLACE INTO slips (name, user_id, made_at) VALUES (@name, @user_id, @made_at)`,
     ),
     deleteSlipsBefore: p(`DELETE FROM slips WHERE made_at < ?`),
     photosInUse: p<{ photo: string }>(`SELECT DISTINCT photo FROM users WHERE photo <> ''`),
