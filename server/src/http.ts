@@ -17,6 +17,7 @@ export class JsonText {
 }
 
 export const badRequest = (msg: string) => new Refusal(400, msg);
+export const noSession = () => new Refusal(401, "Your session has ended. Please sign in again.");
 export const forbidden = (msg = "You are not allowed to do this.") => new Refusal(403, msg);
 export const tooMany = () => new Refusal(429, "Too many attempts. Please wait a few minutes and try again.");
 

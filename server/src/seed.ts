@@ -5,11 +5,12 @@
  *   const { created, demoPassword, generated } = await seed(store, paths, configuredPassword);
  */
 import { hash } from "@node-rs/argon2";
-import { randomBytes, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Store } from "./db/statements.js";
 import { avatarPng } from "./images.js";
+import { randomFileName } from "./plugins/files.js";
 import type { DataPaths } from "./paths.js";
 import { writePdf } from "./pdf.js";
 
@@ -68,9 +69,9 @@ export async function seed(
   const passwordHash = await hash(password);
 
   // Pictures and the memo document are written before the rows that name them.
-  const suffix = randomBytes(4).toString("hex");
-  const demoPhoto = `demo-${suffix}.png`;
-  const managerPhoto = `manager-${suffix}.png`;
+  // Pictures are served to whoever has their name (plugins/files.ts): it must not be guessable.
+  const demoPhoto = randomFileName(".png");
+  const managerPhoto = randomFileName(".png");
   writeFileSync(join(paths.accountImages, demoPhoto), avatarPng(128, [0x00, 0x8c, 0x45]));
   writeFileSync(join(paths.accountImages, managerPhoto), avatarPng(128, [0x2f, 0x5d, 0x8a]));
   const memoFile = "holiday-schedule.pdf";

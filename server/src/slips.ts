@@ -39,6 +39,8 @@ export const defaultSlipSettings: SlipSettings = {
 export interface Slips {
   /** Writes the slip (or finds the same one made a moment ago) and answers its file name. */
   make(userId: number, route: string, table: PdfTable): Promise<string>;
+  /** How long a slip file is kept. */
+  readonly keepMs: number;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export function openSlips(dir: string, settings: SlipSettings, clock: () => numb
   }
 
   return {
+    keepMs: settings.keepMs,
     async make(userId, route, table) {
       // The user, the route and everything the document shows (range, employee, records, the day).
       const key = createHash("sha256")
@@ -87,7 +90,7 @@ export function openSlips(dir: string, settings: SlipSettings, clock: () => numb
         throw new Refusal(429, "A slip is still being made. Please wait a moment and try again.");
       }
       perUser.set(userId, running + 1);
-      // The app downloads the file without the session, so the name itself is the key: 128 random bits.
+      // 128 random bits: the name tells no one what slips exist (fetching one needs the session too).
       const name = `attendance-slip-${randomBytes(16).toString("hex")}.pdf`;
       const building = workers.write(join(dir, name), table).then(() => {
         made.set(key, { name, at: clock() });

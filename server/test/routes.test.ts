@@ -20,9 +20,9 @@ afterAll(async () => {
 const count = (table: string) =>
   (srv.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-/** The server hands out the file at `path`, and it is a PDF. */
-async function expectPdfServed(path: string): Promise<Headers> {
-  const doc = await fetch(`${srv.baseUrl}${path}`);
+/** The server hands out the file at `path` to the signed-in user, and it is a PDF. */
+async function expectPdfServed(path: string, cookie: string): Promise<Headers> {
+  const doc = await fetch(`${srv.baseUrl}${path}`, { headers: { Cookie: cookie } });
   expect(doc.status).toBe(200);
   expect(
     Buffer.from(await doc.arrayBuffer())
@@ -72,7 +72,7 @@ describe("read routes answer the data itself", () => {
       }
     }
     const withFile = items.find((a) => a.filename !== "")!;
-    await expectPdfServed(`/uploaded/memo/${withFile.filename as string}`);
+    await expectPdfServed(`/uploaded/memo/${withFile.filename as string}`, demo);
     expect(items.filter((a) => a.filename === "")).toHaveLength(2);
   });
 
@@ -377,7 +377,7 @@ describe("all-staff history and slips", () => {
     expect(r.code).toBe(200);
     const name = r.body as string;
     expect(name).toMatch(/^attendance-slip-[0-9a-f]{32}\.pdf$/);
-    const headers = await expectPdfServed(`/doc/${name}`);
+    const headers = await expectPdfServed(`/doc/${name}`, who());
     expect(headers.get("cache-control")).toBe("private, no-store");
   });
 

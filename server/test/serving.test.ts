@@ -39,7 +39,9 @@ describe("the built app on the same origin", () => {
   });
 
   it.each(["/assets/missing.js", "/img/account/none.png", "/doc/none.pdf"])("%s is a 404", async (path) => {
-    expect((await fetch(`${srv.baseUrl}${path}`)).status).toBe(404);
+    // Signed in: a slip is refused to a request without the session before anything else.
+    const cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
+    expect((await fetch(`${srv.baseUrl}${path}`, { headers: { Cookie: cookie } })).status).toBe(404);
   });
 
   it("answers the preflight of an allowed origin, with credentials and the app's odd header", async () => {

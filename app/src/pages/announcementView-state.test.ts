@@ -1,11 +1,12 @@
 // @vitest-environment node
 // The download runs against the reference server on loopback; only the opener, which needs a device or a
 // browser tab, is recorded instead.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/test/support";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loginForm, startTestServer, type TestServer } from "../../../server/test/support";
 import { Announcement } from "../class/Announcement";
 import { setServerBaseUrl } from "../general/settings";
 import { files, type DownloadedFile, type FilesService } from "../platform/files";
+import { createCookieFetch } from "../test/cookie-fetch";
 import { startLoopback } from "../test/loopback";
 import {
   AnnouncementViewState,
@@ -17,8 +18,17 @@ import {
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
+  // Documents go only with the session: the platform's fetch sends it, as the browser's and the phone's do.
+  const jar = createCookieFetch();
+  await jar.fetch(`${server.baseUrl}/index.php?r=api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(loginForm("demo", server.demoPassword)).toString(),
+  });
+  vi.stubGlobal("fetch", jar.globalFetch());
 });
 afterAll(async () => {
+  vi.unstubAllGlobals();
   setServerBaseUrl(undefined);
   await server.close();
 });

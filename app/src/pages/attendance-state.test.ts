@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Real HTTP to the reference server (or a recording server) and real SQLite: Node's networking.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { AttendancePersonal } from "../class/AttendancePersonal";
 import { configureHttp, postRequest } from "../general/http-request";
@@ -45,6 +45,7 @@ beforeEach(async () => {
 afterEach(() => {
   while (screens.length) screens.pop()!.close();
   configureHttp();
+  vi.unstubAllGlobals();
   setServerBaseUrl(undefined);
   db.remove();
 });
@@ -400,6 +401,8 @@ describe("against the reference server", () => {
   async function signIn(username: string) {
     const jar = createCookieFetch();
     configureHttp({ fetch: jar.fetch });
+    // The slip's download goes with the session, as the browser's and the phone's fetch send it.
+    vi.stubGlobal("fetch", jar.globalFetch());
     setServerBaseUrl(server.baseUrl);
     const login = await postRequest(
       "api/login",

@@ -260,7 +260,7 @@ describe("home screen start-up", () => {
     );
     expect(home.profileName).toBe("Dana Demo");
     expect(home.initials).toBe("DD");
-    expect(home.photoFile).toMatch(/^demo-[0-9a-f]+\.png$/);
+    expect(home.photoFile).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(home.profileDesignation).toBe("Field Technician");
     expect(home.latitudeText).toBe("40.7128");
     expect(home.longitudeText).toBe("-74.006");

@@ -15,6 +15,11 @@ import type { FetchFunction } from "../general/http-request";
 
 export interface CookieFetch {
   fetch: FetchFunction;
+  /**
+   * The global fetch sending the jar's cookies, as a browser does with credentials "include": for the
+   * platform's downloads, which call the global fetch (vi.stubGlobal("fetch", jar.globalFetch())).
+   */
+  globalFetch(): typeof globalThis.fetch;
   /** name → value of the cookies held now. */
   cookies(): Record<string, string>;
   clear(): void;
@@ -30,6 +35,7 @@ function headerRecord(init: HeadersInit | undefined): Record<string, string> {
 
 export function createCookieFetch(): CookieFetch {
   const jar = new Map<string, string>();
+  const cookieHeader = () => [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
 
   function remember(setCookie: string): void {
     const [pair, ...attributes] = setCookie.split(";");
@@ -50,7 +56,7 @@ export function createCookieFetch(): CookieFetch {
   const cookieFetch: FetchFunction = (input, init) =>
     new Promise<Response>((resolve, reject) => {
       const headers = headerRecord(init.headers);
-      if (jar.size > 0) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
+      if (jar.size > 0) headers.cookie = cookieHeader();
       const body = typeof init.body === "string" ? Buffer.from(init.body, "utf8") : undefined;
       if (body) headers["content-length"] = String(body.length);
       const signal = init.signal ?? undefined;
@@ -95,6 +101,14 @@ export function createCookieFetch(): CookieFetch {
 
   return {
     fetch: cookieFetch,
+    globalFetch() {
+      const plainFetch = globalThis.fetch;
+      return (input, init = {}) => {
+        const headers = new Headers(init.headers);
+        if (jar.size > 0) headers.set("cookie", cookieHeader());
+        return plainFetch(input, { ...init, headers });
+      };
+    },
     cookies: () => Object.fromEntries(jar),
     clear: () => jar.clear(),
   };

@@ -149,4 +149,15 @@ export const migrations: string[] = [
   DROP INDEX attendance_day;
   CREATE INDEX attendance_company_day ON attendance(company_id, created_date, datetime_in);
   `,
+  // Served files are looked up by name, to learn whose company they belong to; a slip by who made it.
+  `
+  CREATE TABLE slips (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    made_at TEXT NOT NULL
+  );
+  CREATE INDEX slips_made ON slips(made_at);
+  CREATE INDEX users_photo ON users(photo);
+  CREATE INDEX announcements_filename ON announcements(filename);
+  `,
 ];

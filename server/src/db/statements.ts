@@ -349,6 +349,22 @@ export function createStatements(db: Db) {
         u.lastname AS author_lastname FROM announcements a LEFT JOIN users u ON u.id = a.created_by
         WHERE a.company_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 100`),
 
+    // the server's files: which ones exist, and whose company each belongs to
+    photoInUse: p<{ id: number }>(`SELECT id FROM users WHERE photo = ? AND photo <> '' LIMIT 1`),
+    memoOfCompany: named<{ name: string; company_id: number }, { id: number }>(`SELECT id FROM announcements
+        WHERE filename = @name AND filename <> '' AND company_id = @company_id LIMIT 1`),
+    slipOfCompany: named<{ name: string; company_id: number }, { name: string }>(`SELECT s.name FROM slips s
+        JOIN users u ON u.id = s.user_id WHERE s.name = @name AND u.company_id = @company_id`),
+    // A name handed out again (a slip reused) takes its latest maker and time.
+    insertSlip: named<{ name: string; user_id: number; made_at: string }>(
+      `INSERT OR REPLACE INTO slips (name, user_id, made_at) VALUES (@name, @user_id, @made_at)`,
+    ),
+    deleteSlipsBefore: p(`DELETE FROM slips WHERE made_at < ?`),
+    photosInUse: p<{ photo: string }>(`SELECT DISTINCT photo FROM users WHERE photo <> ''`),
+    renamePhoto: named<{ from: string; to: string }>(
+      `UPDATE users SET photo = @to, updated_at = datetime('now') WHERE photo = @from`,
+    ),
+
     // crash reports
     insertCrash: named<CrashValues>(`INSERT INTO crash_reports (user_id, user_text, device_type, device_brand,
         device_model, device_os_version, app_version, stat, log, remote_address) VALUES (@user_id, @user_text,

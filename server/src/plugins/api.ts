@@ -19,7 +19,7 @@ import type {
 import fastifyPlugin from "fastify-plugin";
 import { requireUserOrStaff, type RouteContext, type RouteDef } from "../context.js";
 import type { UserRow } from "../db/statements.js";
-import { JsonText, Refusal, validate, id as idField, type Schema } from "../http.js";
+import { JsonText, Refusal, noSession, validate, id as idField, type Schema } from "../http.js";
 import { allRoutes } from "../routes/index.js";
 import { readSession } from "../session.js";
 import { securityHeaders } from "./security-headers.js";
@@ -128,7 +128,7 @@ export const api: FastifyPluginAsync = async (app) => {
     reply.header("Cache-Control", "no-store");
 
     const session = readSession(vexa, req);
-    if (def.auth && !session) throw new Refusal(401, "Your session has ended. Please sign in again.");
+    if (def.auth && !session) throw noSession();
     const source = def.method === "GET" ? query : req.body;
     const input = validate(schemaOf(def), source);
     const ctx: RouteContext = {

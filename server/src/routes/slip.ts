@@ -14,8 +14,16 @@ const time = (stamp: string | null) => (stamp ? stamp.slice(11, 16) : "-");
 const place = (address: string | null, lat: string | null, lng: string | null) =>
   address ? address : lat && lng ? `${lat},${lng}` : "-";
 
+/** Who made each slip: only a user of that company may fetch it (plugins/files.ts). */
+function recordSlip(ctx: RouteContext, name: string) {
+  const { s } = ctx.vexa.store;
+  const now = ctx.vexa.now().getTime();
+  s.deleteSlipsBefore.run(new Date(now - ctx.vexa.slips.keepMs).toISOString());
+  s.insertSlip.run({ name, user_id: ctx.user.id, made_at: new Date(now).toISOString() });
+}
+
 /** Writes the slip as a PDF under /doc/ (or finds the same one just made) and answers its file name. */
-function makeSlip(
+async function makeSlip(
   ctx: RouteContext,
   route: string,
   title: string,
@@ -32,7 +40,7 @@ function makeSlip(
         : end
           ? `until ${shortDate(end)}`
           : "all days";
-  return ctx.vexa.slips.make(ctx.user.id, route, {
+  const name = await ctx.vexa.slips.make(ctx.user.id, route, {
     title,
     subtitle: [who, `Period: ${range}`, `Made on ${shortDate(ctx.vexa.now().toISOString().slice(0, 10))}`],
     columns: [
@@ -57,6 +65,8 @@ function makeSlip(
       ]),
     empty: "No attendance records in this period.",
   });
+  recordSlip(ctx, name);
+  return name;
 }
 
 export const slipRoutes: Routes = {
