@@ -11,7 +11,7 @@
  */
 import { positionText } from "../position";
 import type { Row, SqlValue } from "../sql";
-import type { RecordTable } from "./tables";
+import { ACTIVITY_HISTORY_COLUMNS, type RecordTable } from "./tables";
 
 /** Integer in decimal, real in its shortest round-trip form, text unchanged, NULL as "null". */
 export function pushValue(value: unknown): string {
@@ -32,7 +32,8 @@ export const NOTE_MAX_LENGTH = 2000;
 /** Near the limit the form shows the count. */
 export const NOTE_COUNT_FROM = NOTE_MAX_LENGTH - 200;
 
-export const ATTENDANCE_PUSH_FIELDS = [
+// The server reads the fields in this order (created_date before total_hour, unlike the pull reply).
+const ATTENDANCE_PUSH_FIELDS = [
   "id",
   "user_id",
   "latitude_in",
@@ -47,21 +48,9 @@ export const ATTENDANCE_PUSH_FIELDS = [
   "datetime_out",
   "created_date",
   "total_hour",
-] as const;
+];
 
-export const ACTIVITY_HISTORY_PUSH_FIELDS = [
-  "id",
-  "user_id",
-  "activity_id",
-  "attendance_time",
-  "start_time",
-  "end_time",
-  "description",
-  "description1",
-  "loc_in",
-  "loc_out",
-  "created_date",
-] as const;
+const ACTIVITY_HISTORY_PUSH_FIELDS = ["id", "user_id", ...ACTIVITY_HISTORY_COLUMNS];
 
 /** One attendance row as the form of api/syncAttendancePush. */
 export function attendancePushRecord(row: Readonly<Row>): Record<string, string> {

@@ -61,8 +61,8 @@ export const activityPull: PulledTable = {
   matchKeys: ["id", "activity_name"],
 };
 
-/** The history's reply keys are its column names. */
-const ACTIVITY_HISTORY_COLUMNS = [
+/** The history's reply keys are its column names, and its push form sends them after the ids. */
+export const ACTIVITY_HISTORY_COLUMNS = [
   "activity_id",
   "attendance_time",
   "start_time",
