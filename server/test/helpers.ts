@@ -188,6 +188,7 @@ export const validForms: Record<string, Record<string, string>> = {
   "api/allAttendanceSlip": { user: "1", date: "", date1: "", q_user_id: "2" },
   "api/getUserList": { q_user_id: "2" },
   "api/ping": {},
+  "api/getFeatures": { q_user_id: "2" },
 };
 
 /** Checks `ready` every `everyMs` until it holds or `withinMs` have passed; whether it held. */

@@ -13,6 +13,7 @@ import { analyticRoutes } from "./analytic.js";
 import { announcementRoutes } from "./announcement.js";
 import { attendanceRoutes } from "./attendance.js";
 import { authRoutes } from "./auth.js";
+import { featureRoutes } from "./features.js";
 import { pingRoutes } from "./ping.js";
 import { profileRoutes } from "./profile.js";
 import { slipRoutes } from "./slip.js";
@@ -29,4 +30,5 @@ export const allRoutes: Routes = {
   ...slipRoutes,
   ...userRoutes,
   ...pingRoutes,
+  ...featureRoutes,
 };
