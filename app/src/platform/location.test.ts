@@ -30,9 +30,11 @@ function stubGeolocation(options: {
   return stub as unknown as typeof Geolocation;
 }
 
+const FIX_TIME = Date.UTC(2026, 11, 21, 8, 0);
+
 function fix(latitude: number, longitude: number): Position {
   return {
-    timestamp: 0,
+    timestamp: FIX_TIME,
     coords: {
       latitude,
       longitude,
@@ -66,7 +68,13 @@ describe("the web location service", () => {
       stubGeolocation({ state: "prompt", afterPrompt: "granted", fixes: [fix(1, 2)] }),
     );
     expect(await service.requestPermission()).toBe("granted");
-    expect(await service.getLastKnownPosition()).toEqual({ latitude: 1, longitude: 2 });
+    expect(await service.getLastKnownPosition()).toEqual({
+      latitude: 1,
+      longitude: 2,
+      accuracy: 10,
+      time: FIX_TIME,
+      mocked: null,
+    });
   });
 
   it("gives up on a fresh fix at the time limit", async () => {
@@ -89,10 +97,19 @@ describe("the web location service", () => {
     await first.getCurrentPosition(2000);
 
     const afterRestart = createLocationService(false, stubGeolocation({}));
-    expect(await afterRestart.getLastKnownPosition()).toEqual({ latitude: 3, longitude: 101.68685900000001 });
+    // The browser cannot tell a mocked fix: unknown, before and after the restart.
+    expect(await afterRestart.getLastKnownPosition()).toEqual({
+      latitude: 3,
+      longitude: 101.68685900000001,
+      accuracy: 10,
+      time: FIX_TIME,
+      mocked: null,
+    });
     expect(JSON.parse(localStorage.getItem(LAST_POSITION_KEY)!)).toEqual({
       latitude: 3,
       longitude: 101.68685900000001,
+      accuracy: 10,
+      time: FIX_TIME,
     });
   });
 

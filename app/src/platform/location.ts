@@ -16,6 +16,12 @@ import { withTimeLimit } from "./timeLimit";
 export interface GeoPosition {
   latitude: number;
   longitude: number;
+  /** How far off the fix may be, in metres (the platform's 68 % radius), where the platform says. */
+  accuracy?: number;
+  /** When the fix was taken, in ms since 1970, where the platform says. */
+  time?: number;
+  /** Whether the platform marked this very fix as mocked; null where it cannot tell. */
+  mocked?: boolean | null;
 }
 
 /** "denied" may still be asked for; "deniedForever" will not be asked again by the system. */
@@ -57,9 +63,11 @@ function readStoredPosition(): GeoPosition | null {
     const raw = globalThis.localStorage?.getItem(LAST_POSITION_KEY);
     if (!raw) return null;
     const value = JSON.parse(raw) as Partial<GeoPosition>;
-    return typeof value.latitude === "number" && typeof value.longitude === "number"
-      ? { latitude: value.latitude, longitude: value.longitude }
-      : null;
+    if (typeof value.latitude !== "number" || typeof value.longitude !== "number") return null;
+    const stored: GeoPosition = { latitude: value.latitude, longitude: value.longitude, mocked: null };
+    if (typeof value.accuracy === "number") stored.accuracy = value.accuracy;
+    if (typeof value.time === "number") stored.time = value.time;
+    return stored;
   } catch {
     return null;
   }
@@ -83,10 +91,20 @@ export function createLocationService(
   let last: GeoPosition | null = null;
 
   function remember(position: Position): GeoPosition {
-    const fix = { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    const fix: GeoPosition = {
+      latitude: position.coords.latitude,
+      longitude: position.coords.longitude,
+      accuracy: position.coords.accuracy,
+      time: position.timestamp,
+      mocked: null,
+    };
     last = fix;
     try {
-      globalThis.localStorage?.setItem(LAST_POSITION_KEY, JSON.stringify(fix));
+      const { latitude, longitude, accuracy, time } = fix;
+      globalThis.localStorage?.setItem(
+        LAST_POSITION_KEY,
+        JSON.stringify({ latitude, longitude, accuracy, time }),
+      );
     } catch {
       // Storage full or refused: the fix is still kept in memory.
     }
