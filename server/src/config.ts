@@ -10,6 +10,7 @@ import { isIP } from "node:net";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_DOCUMENT_MAX_BYTES } from "./routes/console-company.js";
 import { defaultSlipSettings, type SlipSettings } from "./slips.js";
 
 export interface Config {
@@ -26,6 +27,7 @@ export interface Config {
   appDir: string;
   connections: ConnectionLimits;
   slips: Pick<SlipSettings, "workers" | "perUser" | "keepMs">;
+  documentMaxBytes: number;
 }
 
 /** Which proxies in front of the server are believed: how many hops, or their addresses; false for none. */
@@ -167,6 +169,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         1,
       ),
     },
+    documentMaxBytes: parseWhole(
+      "VEXA_DOCUMENT_MAX_BYTES",
+      env.VEXA_DOCUMENT_MAX_BYTES,
+      DEFAULT_DOCUMENT_MAX_BYTES,
+      1,
+    ),
     slips: {
       workers: parseWhole("VEXA_SLIP_WORKERS", env.VEXA_SLIP_WORKERS, defaultSlipSettings.workers, 1),
       perUser: parseWhole("VEXA_SLIPS_PER_USER", env.VEXA_SLIPS_PER_USER, defaultSlipSettings.perUser, 1),

@@ -28,6 +28,7 @@ const app = buildServer({
   trustProxy: config.trustProxy,
   connections: config.connections,
   slips: config.slips,
+  documentMaxBytes: config.documentMaxBytes,
   logger: { level: "warn" },
   preloadPlaces: true,
 });

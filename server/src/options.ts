@@ -74,6 +74,8 @@ export interface ServerOptions {
   preloadPlaces?: boolean;
   /** Slip workers, the slips in progress per user, reuse of a repeated request, removal of old files. */
   slips?: Partial<SlipSettings>;
+  /** The largest announcement document the console takes, in bytes (default 10 MB). */
+  documentMaxBytes?: number;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }
