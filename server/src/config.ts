@@ -25,6 +25,7 @@ export interface Config {
   publicUrl: string | null;
   trustProxy: TrustProxy;
   appDir: string;
+  consoleDir: string;
   connections: ConnectionLimits;
   slips: Pick<SlipSettings, "workers" | "perUser" | "keepMs">;
   documentMaxBytes: number;
@@ -55,6 +56,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** The built web app, relative to the server package (src/ or dist/ both sit one level below it). */
 export const defaultAppDir = resolve(here, "..", "..", "app", "dist");
+export const defaultConsoleDir = resolve(here, "..", "..", "console", "dist");
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.VEXA_PUBLIC_URL ? env.VEXA_PUBLIC_URL.replace(/\/+$/, "") : null,
     trustProxy: parseTrustProxy(env.VEXA_TRUST_PROXY),
     appDir: env.VEXA_APP_DIR ? resolve(env.VEXA_APP_DIR) : defaultAppDir,
+    consoleDir: env.VEXA_CONSOLE_DIR ? resolve(env.VEXA_CONSOLE_DIR) : defaultConsoleDir,
     connections: {
       requestTimeoutMs: parseWhole(
         "VEXA_REQUEST_TIMEOUT_MS",

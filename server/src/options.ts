@@ -59,6 +59,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Folder of the built web app, served at "/". */
   appDir?: string;
+  /** Folder of the built managers' console, served at "/console/". */
+  consoleDir?: string;
   /** Base address for links in mails; taken from the listening address when absent. */
   publicUrl?: string | null;
   /** Proxy hops (or proxy addresses) whose X-Forwarded-* headers are believed; none by default. */
