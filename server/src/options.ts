@@ -59,6 +59,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Folder of the built web app, served at "/". */
   appDir?: string;
+  /** Folder of the built managers' console, served at "/console/". */
+  consoleDir?: string;
   /** Base address for links in mails; taken from the listening address when absent. */
   publicUrl?: string | null;
   /** Proxy hops (or proxy addresses) whose X-Forwarded-* headers are believed; none by default. */
@@ -74,6 +76,8 @@ export interface ServerOptions {
   preloadPlaces?: boolean;
   /** Slip workers, the slips in progress per user, reuse of a repeated request, removal of old files. */
   slips?: Partial<SlipSettings>;
+  /** The largest announcement document the console takes, in bytes (default 10 MB). */
+  documentMaxBytes?: number;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }

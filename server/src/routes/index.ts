@@ -13,6 +13,8 @@ import { analyticRoutes } from "./analytic.js";
 import { announcementRoutes } from "./announcement.js";
 import { attendanceRoutes } from "./attendance.js";
 import { authRoutes } from "./auth.js";
+import { consoleCompanyRoutes } from "./console-company.js";
+import { consoleStaffRoutes } from "./console-staff.js";
 import { featureRoutes } from "./features.js";
 import { pingRoutes } from "./ping.js";
 import { profileRoutes } from "./profile.js";
@@ -31,4 +33,6 @@ export const allRoutes: Routes = {
   ...userRoutes,
   ...pingRoutes,
   ...featureRoutes,
+  ...consoleStaffRoutes,
+  ...consoleCompanyRoutes,
 };
