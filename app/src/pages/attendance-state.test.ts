@@ -15,7 +15,6 @@ import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node
 import { loginForm } from "../../../server/test/support";
 import {
   AttendanceState,
-  mayViewAllStaff,
   ownRecordsQuery,
   ownRowTexts,
   parseAttendanceAll,
@@ -223,20 +222,6 @@ describe("row texts", () => {
 });
 
 describe("the role rule", () => {
-  it.each([
-    [{ user_role_id: "4" }, false],
-    [{ user_role_id: "12" }, true],
-    [{ user_role_id: "1" }, true],
-    [{ user_role_id: "5" }, false],
-    [{}, false],
-    [{ user_role_id: "manager" }, false],
-    [{ user_role_id: "1.5" }, false],
-    [{ user_role_id: "" }, false],
-    [undefined, false],
-  ])("%j may see all staff: %s", (session, expected) => {
-    expect(mayViewAllStaff(session)).toBe(expected);
-  });
-
   it.each([
     ["4", false],
     ["12", true],

@@ -14,6 +14,7 @@ import { AttendancePersonal } from "../class/AttendancePersonal";
 import { documentUrl, localFileName } from "../general/documents";
 import { getRequest, withQuery } from "../general/http-request";
 import { OWN_ROWS } from "../general/own-rows";
+import { isManager } from "../general/roles";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
@@ -21,9 +22,6 @@ import { recordStatuses, type RecordStatus } from "../general/sync/marks";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
 import type { FilterResult } from "./attendancePersonalFilter-state";
-
-/** Roles that may switch to the records of all staff. */
-export const ALL_STAFF_ROLES: ReadonlySet<number> = new Set([1, 2, 3, 6, 7, 12]);
 
 export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
@@ -42,13 +40,6 @@ export function ownRecordsQuery(
 ): { sql: string; params: string[] } {
   if (startDate === "" || endDate === "") return { sql: OWN_RECORDS_SQL, params: [userId] };
   return { sql: OWN_RECORDS_IN_RANGE_SQL, params: [userId, startDate, endDate] };
-}
-
-/** True when the session record's role (a text holding a whole number) may see all staff. */
-export function mayViewAllStaff(session: SessionRecord | undefined): boolean {
-  const role = session?.user_role_id;
-  if (typeof role !== "string" || !/^[+-]?\d+$/.test(role.trim())) return false;
-  return ALL_STAFF_ROLES.has(Number(role));
 }
 
 /** Reads the all-staff reply: a JSON array of records; anything else fails the whole list. */
@@ -198,7 +189,7 @@ export class AttendanceState extends ScreenState {
   }
 
   async init(): Promise<void> {
-    if (mayViewAllStaff(this.services.readSessionRecord())) {
+    if (isManager(this.services.readSessionRecord())) {
       this.canViewAll = true;
       void this.reload();
     }
