@@ -25,6 +25,7 @@ import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
 import { executeSql, findAll, findOne, type Row } from "./sql";
 import { onNetworkActiveSyncAttendanceCurrent, type ClockPushServices } from "./sync/clock-push";
+import { ADDRESS_MAX_LENGTH, cappedText } from "./sync/push-form";
 
 export const DATE_TIME_FORMAT = "yyyy-MM-dd HH:mm:ss";
 export const DATE_FORMAT = "yyyy-MM-dd";
@@ -301,7 +302,7 @@ async function record(
   const latitude = state.latitudeText;
   const longitude = state.longitudeText;
   const clockTime = format(services.now(), DATE_TIME_FORMAT);
-  const address = await getReadAbleAddress(latitude, longitude, services);
+  const address = cappedText(await getReadAbleAddress(latitude, longitude, services), ADDRESS_MAX_LENGTH);
 
   let total = "";
   if (shown.isClockOut) {
