@@ -170,6 +170,8 @@ export async function getShift(
 export interface ClockDialogInputs {
   latitude: string;
   longitude: string;
+  /** The place text the home screen shows (the address lookup's answer), for a sheet without a map. */
+  address: string;
   /** True when an open attendance exists, so this event is a clock-out. */
   isClockOut: boolean;
   shiftStart: string;
@@ -239,6 +241,7 @@ export async function onClockPressed(
     result = await openDialog({
       latitude: state.latitudeText,
       longitude: state.longitudeText,
+      address: state.addressText,
       isClockOut: shown.isClockOut,
       shiftStart: state.shiftStart,
       shiftEnd: state.shiftEnd,
