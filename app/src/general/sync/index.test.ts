@@ -129,21 +129,27 @@ function busyMonth(): void {
   serverAttendance(12);
 }
 
+/** The clock's real requests and local database, at the time `now` gives. */
+function realClockServices(now: () => Date, overrides: Partial<ClockServices> = {}): ClockServices {
+  return testServices(clockServices, {
+    now,
+    getRequest,
+    directPost,
+    readSession: () => readSessionRecord(),
+    findAll: clockServices.findAll,
+    findOne: clockServices.findOne,
+    executeSql: clockServices.executeSql,
+    ...overrides,
+  });
+}
+
 // --- the scenarios ---
 
 describe("a sync pass against the reference server", () => {
   it("brings an offline clock-in and clock-out to the server as one complete record, banner shown then gone", async () => {
     let now = new Date(openedAt.getTime() + 60_000);
     const screen = makeScreen(openedAt);
-    const services: ClockServices = testServices(clockServices, {
-      now: () => now,
-      getRequest,
-      directPost,
-      readSession: () => readSessionRecord(),
-      findAll: clockServices.findAll,
-      findOne: clockServices.findOne,
-      executeSql: clockServices.executeSql,
-    });
+    const services = realClockServices(() => now);
     world.proxy.setPlan(resetAll);
     await (
       await regClock(screen, "", services)
@@ -181,15 +187,7 @@ describe("a sync pass against the reference server", () => {
     );
     let now = new Date(openedAt.getTime() + 60_000);
     const screen = makeScreen(openedAt);
-    const services: ClockServices = testServices(clockServices, {
-      now: () => now,
-      getRequest,
-      directPost,
-      readSession: () => readSessionRecord(),
-      findAll: clockServices.findAll,
-      findOne: clockServices.findOne,
-      executeSql: clockServices.executeSql,
-    });
+    const services = realClockServices(() => now);
     await (
       await regClock(screen, "", services)
     ).followUp;
@@ -595,16 +593,7 @@ describe("what the server holds: only pending records go out, and each shows whe
     let now = new Date(openedAt.getTime() + 60_000);
     let ended = 0;
     const screen = makeScreen(openedAt);
-    const services = testServices(clockServices, {
-      now: () => now,
-      getRequest,
-      directPost,
-      readSession: () => readSessionRecord(),
-      findAll: clockServices.findAll,
-      findOne: clockServices.findOne,
-      executeSql: clockServices.executeSql,
-      onSessionEnded: () => void ended++,
-    });
+    const services = realClockServices(() => now, { onSessionEnded: () => void ended++ });
     await (
       await regClock(screen, "", services)
     ).followUp;
