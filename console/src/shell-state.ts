@@ -4,6 +4,7 @@
  *
  *   const shell = new ShellState();   // shell.page, shell.manager; shell.open("audit")
  */
+import { isManager } from "../../app/src/general/roles";
 import { ScreenState } from "../../app/src/general/screen-state";
 import { api, ApiError, SESSION_ENDED } from "./api";
 
@@ -15,9 +16,6 @@ export const PAGES = {
   audit: "Audit trail",
 } as const;
 export type PageName = keyof typeof PAGES;
-
-/** Roles that see all staff: the console's users. */
-const MANAGER_ROLES = new Set(["1", "2", "3", "6", "7", "12"]);
 
 export interface SignedIn {
   userId: string;
@@ -51,7 +49,7 @@ export class ShellState extends ScreenState {
   }
 
   get isManager(): boolean {
-    return !!this.user && MANAGER_ROLES.has(this.user.role);
+    return !!this.user && isManager({ user_role_id: this.user.role });
   }
 
   private async restore(): Promise<void> {
@@ -72,7 +70,7 @@ export class ShellState extends ScreenState {
     if (user) {
       api.userId = user.userId;
       sessionStorage.setItem(SESSION_KEY, JSON.stringify(user));
-      if (MANAGER_ROLES.has(user.role)) {
+      if (isManager({ user_role_id: user.role })) {
         const reply = await api.get<{ features?: unknown }>("api/getFeatures");
         this.features = new Set(Array.isArray(reply.features) ? (reply.features as string[]) : []);
       }
