@@ -4,7 +4,7 @@
  *
  *   node --import tsx server/src/main.ts
  */
-import { buildServer, listeningAddress } from "./app.js";
+import { buildServer, listeningAddress, openAddress } from "./app.js";
 import { loadConfig, type Config } from "./config.js";
 
 function fail(err: unknown): never {
@@ -38,8 +38,8 @@ try {
   fail(err);
 }
 
-const addr = listeningAddress(app)!;
-console.log(`VEXA server listening on http://${addr.host}:${addr.port}`);
+// A host name rather than the loopback IP: browsers refuse WebAuthn (biometric sign-in) at an IP address.
+console.log(`VEXA server listening on ${openAddress(listeningAddress(app)!)}`);
 const { demoPassword, generated } = app.seedResult;
 const password = demoPassword ?? "(the one printed at first start; set VEXA_DEMO_PASSWORD to choose one)";
 console.log(`Demo sign-in: user "demo" (role 4) or "manager" (role 1), password ${password}`);
