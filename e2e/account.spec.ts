@@ -490,3 +490,28 @@ test("the photo that cannot be loaded gives way to the initials; no photo shows 
   await expect(second.getByLabel("Profile initials")).toHaveCount(0);
   await expect(second.getByRole("img", { name: "Profile photo" })).toHaveCount(0);
 });
+
+test("at the loopback IP the browser refuses to enrol: Biometric says Authentication Failed and clears", async ({
+  server,
+  page,
+}) => {
+  const authenticator = await addAuthenticator(page);
+  // WebAuthn refuses an IP address as its domain ("SecurityError: This is an invalid domain.").
+  await openHome(
+    { ...server, baseUrl: server.baseUrl.replace("//localhost:", "//127.0.0.1:") },
+    page,
+    NEW_YORK,
+  );
+  await openSettings(page);
+  await noMessageShown(page);
+  await visiblePage(page).getByText("Security", { exact: true }).click();
+  const security = visiblePage(page);
+  const biometric = security.getByRole("checkbox", { name: /Biometric/ });
+  await expect(biometric).not.toBeChecked();
+  await biometric.click();
+  await expect(page.getByText("Authentication Failed")).toBeVisible();
+  await expect(biometric).not.toBeChecked();
+  expect(await authenticator.credentials()).toBe(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.authType"))).toBeNull();
+  await expectAccessible(page);
+});

@@ -390,3 +390,25 @@ test("a catalogue reply with a number as id shows the network text, not a broken
   await expect(catalogueRows(page)).toHaveCount(0);
   await expectNoA11yViolations(page);
 });
+
+test("a double tap on the form's bin asks once; Cancel leaves the form usable", async ({ server, page }) => {
+  await openCatalogue(server, page, "manager");
+  await noMessageShown(page);
+  await visiblePage(page).getByRole("button", { name: "Edit Meeting" }).click();
+  const form = formSheet(page, "Meeting");
+  await expect(form.getByRole("button", { name: "Delete" })).toBeVisible();
+  await form.getByRole("button", { name: "Delete" }).dblclick();
+  const confirm = page.locator("ion-alert.activity-confirm");
+  await expect(confirm.first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(confirm).toHaveCount(1);
+  await expectNoA11yViolations(page);
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toHaveCount(0);
+  // Asked again after the answer: the question is not stuck as asked.
+  await form.getByRole("button", { name: "Delete" }).click();
+  await expect(confirm).toHaveCount(1);
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(form.getByRole("textbox", { name: "Activity Name" })).toHaveValue("Meeting");
+});

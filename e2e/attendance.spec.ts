@@ -63,7 +63,7 @@ async function clockOut(page: Page): Promise<void> {
 /** Opens the filter sheet; picks `days` (day numbers of the month shown after `monthsBack` steps back). */
 async function filterByDays(page: Page, history: Locator, monthsBack: number, days: number[]) {
   await noMessageShown(page);
-  await history.getByRole("button", { name: "Filter" }).click();
+  await history.getByRole("button", { name: "Filter", exact: true }).click();
   const sheet = page.locator("ion-modal.attendance-filter-sheet");
   await expect(sheet.getByRole("button", { name: "Filter", exact: true })).toBeVisible();
   for (let i = 0; i < monthsBack; i++) await sheet.getByRole("button", { name: /previous month/i }).click();
@@ -141,17 +141,25 @@ test("an employee's own record shows in the history, a filter narrows it, back l
   await expect(history.getByText("Empty Attendance")).toBeVisible();
   await expect(history.getByText("Your attendance will display here.")).toBeVisible();
 
-  // Days after today cannot be picked.
-  await history.getByRole("button", { name: "Filter" }).click();
+  // The sheet opens on the month of the range in force; days after today cannot be picked.
+  await history.getByRole("button", { name: "Filter", exact: true }).click();
+  await sheet.locator("button.rdp-button_next").click();
   await expect(sheet.locator("button.rdp-button_next")).toBeDisabled();
   // Dismissed without "Filter" (the browser's back closes the sheet first): the range stays.
   await page.goBack();
   await expect(sheet).toBeHidden();
   await expect(history.getByText("Empty Attendance")).toBeVisible();
 
-  // The filter without days shows everything again.
-  await history.getByRole("button", { name: "Filter" }).click();
-  await sheet.getByRole("button", { name: "Filter", exact: true }).click();
+  // The filter in force is shown over the list, and the sheet opens with it; its clear button shows
+  // everything again.
+  const filterLine = history.locator(".attendance-filter-line");
+  await expect(filterLine).toHaveText(/^1 \w{3} \d{4} to 2 \w{3} \d{4}$/);
+  await history.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(sheet.getByText(/^1 \w{3} \d{4} to 2 \w{3} \d{4}$/)).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await filterLine.getByRole("button", { name: "Clear filter" }).click();
+  await expect(filterLine).toHaveCount(0);
   await expect(row).toHaveCount(1);
 
   // The back arrow returns to the home screen with its side menu open, as it was left.
@@ -291,4 +299,81 @@ test("a long history shows its first rows at once and the rest as it is scrolled
   await expect(rows.last().locator(".attendance-day")).toHaveText(
     new RegExp(`^${Number(dayBefore(60).slice(8))} `),
   );
+});
+
+test("a manager's filter shows as a line over the list, stays visible across the toggles, and clears", async ({
+  server,
+  page,
+  request,
+}) => {
+  const today = new Date();
+  await pushDemoRecords(request, server, [`${dayBefore(0)} 00:00:05`]);
+  await page.goto(server.baseUrl);
+  await signInThroughForm(page, "manager", server.demoPassword);
+  await expectHomeScreen(page);
+  await expect(page.getByText("Network Connected")).toBeVisible();
+  await noMessageShown(page);
+  const history = await openHistory(page);
+  await history.getByRole("button", { name: "All staff" }).click();
+  const row = history.locator(".attendance-row");
+  await expect(row).toHaveCount(1);
+
+  const sheet = await filterByDays(page, history, 0, [today.getDate()]);
+  await sheet.locator("ion-select").click();
+  await page.locator("ion-action-sheet button").filter({ hasText: "Dana Demo" }).click();
+  await expect(page.locator("ion-action-sheet")).toBeHidden();
+  await sheet.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(sheet).toBeHidden();
+  const filterLine = history.locator(".attendance-filter-line");
+  await expect(filterLine).toHaveText(`Dana Demo · ${todayText()} to ${todayText()}`);
+  await expect(row).toHaveCount(1);
+  await expectNoA11yViolations(page);
+
+  // Reopened, the sheet shows the filter in force.
+  await history.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(sheet.getByText(`${todayText()} to ${todayText()}`)).toBeVisible();
+  await expect(sheet.locator("ion-select")).toHaveJSProperty("value", await apiSignIn(request, server));
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+
+  // "My attendance" and back: the range is still shown, no employee is left filtering out of sight.
+  await noMessageShown(page);
+  await history.getByRole("button", { name: "My attendance" }).click();
+  await expect(filterLine).toHaveText(`${todayText()} to ${todayText()}`);
+  await history.getByRole("button", { name: "All staff" }).click();
+  await expect(filterLine).toHaveText(`${todayText()} to ${todayText()}`);
+  await history.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(sheet.locator("ion-select")).toHaveJSProperty("value", undefined);
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+
+  await filterLine.getByRole("button", { name: "Clear filter" }).click();
+  await expect(filterLine).toHaveCount(0);
+  await expect(row).toHaveCount(1);
+  await history.getByRole("button", { name: "Filter", exact: true }).click();
+  await expect(sheet.getByText(/ to /)).toHaveCount(0);
+});
+
+test("a slip request that fails at once leaves the screen usable: the menu opens after it", async ({
+  server,
+  page,
+}) => {
+  // A reply that is not JSON, at once: the loader is closed while it is still opening.
+  await page.route(/r=api\/personalAttendanceSlip/, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<html>gateway</html>" }),
+  );
+  await openHome(server, page, NEW_YORK);
+  await expect(page.getByText("Network Connected")).toBeVisible();
+  await noMessageShown(page);
+  const history = await openHistory(page);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await history.getByRole("button", { name: "Attendance slip" }).click();
+    await expect(page.locator("ion-toast").first()).toBeVisible();
+    await expect(page.locator("ion-modal.vexa-loader")).toHaveCount(0);
+  }
+  await history.locator("ion-menu-button").click();
+  await expect(
+    page.locator("ion-menu.side-menu.show-menu").getByText("Attendance", { exact: true }),
+  ).toBeVisible();
+  await expectNoA11yViolations(page);
 });

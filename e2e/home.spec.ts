@@ -5,10 +5,13 @@
  */
 import type { Locator, Page } from "@playwright/test";
 import {
+  apiSignIn,
+  clockIn,
   expect,
   expectHomeScreen,
   expectNoA11yViolations,
   openHome,
+  pushOpenRecord,
   serverAttendance,
   test,
   visiblePage,
@@ -258,4 +261,85 @@ test("a mocked location keeps the clock Locked, also after pull-to-refresh", asy
   // A sheet would be on screen well within this time.
   await page.waitForTimeout(1_000);
   await expect(page.locator("ion-modal.clock-dialog")).toHaveCount(0);
+});
+
+test("a fresh second phone offers no Clock In before the first pull has brought the open record", async ({
+  server,
+  page,
+  request,
+}) => {
+  // Clocked in on another phone at 00:00:03 today.
+  const userId = await apiSignIn(request, server, { uuid: "e2e-first-phone" });
+  const now = new Date();
+  const pad = (v: number) => String(v).padStart(2, "0");
+  const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  await pushOpenRecord(request, server, userId, { id: "1", datetimeIn: `${today} 00:00:03`, note: "" });
+  // The first pull of the open record takes its time on this phone's link.
+  let releasePull!: () => void;
+  const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
+  await page.route(/r=api\/syncAttendancePull/, async (route) => {
+    await pullHeld;
+    await route.continue();
+  });
+  const pullAsked = page.waitForRequest(/r=api\/syncAttendancePull/);
+  await openHome(server, page, NEW_YORK);
+  const home = visiblePage(page);
+  await expect(home.getByText("New York City, New York, United States")).toBeVisible({ timeout: 15_000 });
+  // Held for less than the pull's own 10 s limit, after which a failed pull lets the local record decide.
+  await pullAsked;
+  const button = home.locator("button.home-clock-button");
+  await expect(button).toHaveText("Loading...");
+  await expect(button).toHaveAttribute("aria-disabled", "true");
+  // A press meanwhile opens no clock sheet (forced: the busy button's animation never lets it count as
+  // stable, which Playwright would wait for).
+  await button.click({ force: true });
+  await page.waitForTimeout(300);
+  await expect(page.locator("ion-modal.clock-dialog")).toHaveCount(0);
+  await expectNoA11yViolations(page);
+  releasePull();
+  await expect(clockButton(page, "Clock Out")).toBeVisible({ timeout: 15_000 });
+  expect(await serverAttendance(request, server)).toHaveLength(1);
+});
+
+test("a record the server refused is counted on the home screen; the line opens the history", async ({
+  server,
+  page,
+}) => {
+  await page.route(/r=api\/syncAttendancePush/, (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: "application/json",
+      body: JSON.stringify({ status: 0, msg: "The clock-in lies in a closed pay period." }),
+    }),
+  );
+  await openHome(server, page, NEW_YORK);
+  await clockIn(page, "Bus was late");
+  const home = visiblePage(page);
+  const refused = home.getByRole("button", { name: "1 record refused by the server" });
+  await expect(refused).toBeVisible({ timeout: 15_000 });
+  await expect(home.getByText(/not sent yet/)).toHaveCount(0);
+  await expectNoA11yViolations(page);
+  await noMessageShown(page);
+  await refused.click();
+  const history = visiblePage(page);
+  await expect(history.locator(".attendance-page")).toBeVisible();
+  await expect(
+    history.getByText("Refused by the server: The clock-in lies in a closed pay period."),
+  ).toBeVisible();
+});
+
+test("a double tap on Activities opens one sheet", async ({ server, page }) => {
+  await openHome(server, page, NEW_YORK);
+  await clockIn(page, "Bus was late");
+  await noMessageShown(page);
+  await visiblePage(page).getByRole("button", { name: "Activities" }).dblclick();
+  const sheets = page.locator("ion-modal.activity-sheet");
+  await expect(sheets.first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(sheets).toHaveCount(1);
+  await expectNoA11yViolations(page);
+  // One step back closes it and leaves the home screen usable.
+  await page.keyboard.press("Escape");
+  await expect(sheets).toHaveCount(0);
+  await expect(clockButton(page, "Clock Out")).toBeVisible();
 });

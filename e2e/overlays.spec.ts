@@ -71,6 +71,22 @@ test("short messages show one after another, 4 seconds each, in their status col
   await expectNoA11yViolations(page);
 });
 
+test("a clock result does not wait behind a network report on display: the report is cut short", async ({
+  page,
+}) => {
+  await page.goto(baseUrl);
+  await page.getByRole("button", { name: "Report the network, then clock" }).click();
+  await expect(page.locator("ion-toast.vexa-message", { hasText: "Network Connected" })).toBeVisible();
+  const asked = Date.now();
+  // Asked for a second later, shown well before the report's 4 seconds are over.
+  await expect(page.locator("ion-toast.vexa-message", { hasText: "Successfully Clock In" })).toBeVisible({
+    timeout: 2_500,
+  });
+  expect(Date.now() - asked).toBeLessThan(2_500);
+  await expect(page.locator("ion-toast.vexa-message", { hasText: "Network Connected" })).toHaveCount(0);
+  await expectNoA11yViolations(page);
+});
+
 test("a failure reply with a field map shows each text as its own red bar, in order", async ({ page }) => {
   test.setTimeout(40_000);
   await page.goto(baseUrl);

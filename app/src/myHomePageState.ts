@@ -69,6 +69,8 @@ export class MyHomePageState extends ScreenState {
   errors: SignInErrors = {};
 
   private started = false;
+  /** The sign-in's messages: a newer one replaces the older, and they go with this screen. */
+  private readonly messageOptions = { from: this, kind: "sign-in" };
 
   constructor(private readonly services: MyHomePageServices) {
     super();
@@ -150,7 +152,7 @@ export class MyHomePageState extends ScreenState {
     if (passed) {
       await this.checkActiveSession(1);
     } else if (this.isShown()) {
-      await this.services.simpleMsg({ msg: "Authentication Failed", status: 0 });
+      await this.services.simpleMsg({ msg: "Authentication Failed", status: 0 }, this.messageOptions);
     }
   }
 
@@ -198,7 +200,7 @@ export class MyHomePageState extends ScreenState {
       return;
     }
     if (this.isShown()) {
-      await this.services.simpleMsg({ msg: answer.msg, status: answer.status });
+      await this.services.simpleMsg({ msg: answer.msg, status: answer.status }, this.messageOptions);
       this.loading = false;
       this.redraw();
     }

@@ -36,6 +36,14 @@ export function listeningAddress(app: FastifyInstance): { host: string; port: nu
   return { host: addr.family === "IPv6" ? `[${addr.address}]` : addr.address, port: addr.port };
 }
 
+/** Addresses that mean this machine: opened as "localhost" (WebAuthn, biometric sign-in, needs a host name). */
+const THIS_MACHINE = new Set(["127.0.0.1", "[::1]", "0.0.0.0", "[::]"]);
+
+/** The address to open in a browser on this machine for a server listening on `addr`. */
+export function openAddress(addr: { host: string; port: number }): string {
+  return `http://${THIS_MACHINE.has(addr.host) ? "localhost" : addr.host}:${addr.port}`;
+}
+
 /**
  * Fastify believes no hop count (a client reaching the server directly could name its own address), so
  * a count becomes a function that believes that many hops next to the server: set a count only where

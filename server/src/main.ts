@@ -4,7 +4,7 @@
  *
  *   node --import tsx server/src/main.ts
  */
-import { buildServer, listeningAddress } from "./app.js";
+import { buildServer, listeningAddress, openAddress } from "./app.js";
 import { loadConfig, type Config } from "./config.js";
 
 function fail(err: unknown): never {
@@ -40,9 +40,10 @@ try {
   fail(err);
 }
 
-const addr = listeningAddress(app)!;
-console.log(`VEXA server listening on http://${addr.host}:${addr.port}`);
-console.log(`Managers' console: http://${addr.host}:${addr.port}/console/`);
+// A host name rather than the loopback IP: browsers refuse WebAuthn (biometric sign-in) at an IP address.
+const address = openAddress(listeningAddress(app)!);
+console.log(`VEXA server listening on ${address}`);
+console.log(`Managers' console: ${address}/console/`);
 const { demoPassword, generated } = app.seedResult;
 const password = demoPassword ?? "(the one printed at first start; set VEXA_DEMO_PASSWORD to choose one)";
 console.log(`Demo sign-in: user "demo" (role 4) or "manager" (role 1), password ${password}`);

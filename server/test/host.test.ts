@@ -8,7 +8,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer, listeningAddress } from "../src/app.js";
+import { buildServer, listeningAddress, openAddress } from "../src/app.js";
 import type { ServerOptions } from "../src/options.js";
 import { rawRequest } from "./helpers.js";
 
@@ -116,5 +116,17 @@ describe("a server listening on every address", () => {
   ])("%s (%j) answers %i", async (_name, host, code) => {
     const r = await send(srv.baseUrl, host, "GET", ping);
     expect(r).toEqual({ code, body: code === 200 ? { status: 1 } : misdirected });
+  });
+});
+
+describe("the address the server prints to open", () => {
+  it.each([
+    ["127.0.0.1", "http://localhost:8080"],
+    ["[::1]", "http://localhost:8080"],
+    ["0.0.0.0", "http://localhost:8080"],
+    ["[::]", "http://localhost:8080"],
+    ["192.168.1.20", "http://192.168.1.20:8080"],
+  ])("listening on %s: %s (a host name, as WebAuthn needs, for this machine)", (host, address) => {
+    expect(openAddress({ host, port: 8080 })).toBe(address);
   });
 });

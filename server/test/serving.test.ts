@@ -274,7 +274,8 @@ describe("npm start's server process", () => {
       const lines = out.trim().split("\n");
       const listening = lines.filter((l) => l.startsWith("VEXA server listening on "));
       expect(listening).toHaveLength(1);
-      const url = /^VEXA server listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(listening[0])!;
+      // The loopback address is printed as localhost: browsers refuse WebAuthn at an IP address.
+      const url = /^VEXA server listening on (http:\/\/localhost:(\d+))$/.exec(listening[0])!;
       expect(Number(url[2])).toBeGreaterThan(0);
       const password = /password (\S+)/.exec(out)![1];
       expect(password).toMatch(/^[A-Za-z0-9]{16}$/);

@@ -315,7 +315,9 @@ async function record(
     total = totalHoursText((clockOut.getTime() - clockIn.getTime()) * 1000);
   }
   const changed = (): ClockResult => {
-    void Promise.resolve(services.simpleMsg({ msg: CLOCK_CHANGED, status: 2 })).catch(() => {});
+    void Promise.resolve(
+      services.simpleMsg({ msg: CLOCK_CHANGED, status: 2 }, { kind: "clock", from: state }),
+    ).catch(() => {});
     state.isBusy = false;
     redraw(state);
     return { outcome: "stale", followUp: getActiveClock(state, services).catch(() => {}) };
@@ -368,7 +370,11 @@ async function record(
   }
 
   void Promise.resolve(
-    services.simpleMsg(saved ? { msg: done, status: 1 } : { msg: CLOCK_NOT_SAVED, status: 0 }),
+    // A clock result goes before the network reports waiting, and replaces an older clock result.
+    services.simpleMsg(saved ? { msg: done, status: 1 } : { msg: CLOCK_NOT_SAVED, status: 0 }, {
+      kind: "clock",
+      from: state,
+    }),
   ).catch(() => {});
   state.isBusy = false;
   redraw(state);

@@ -9,7 +9,7 @@ import {
   type GeoPosition,
   type LocationService,
 } from "../platform/location";
-import { simpleMsg } from "../style/messages";
+import { simpleMsg, type MessageOptions } from "../style/messages";
 import { AppAnalytic } from "./appAnalytic";
 import type { HomeScreenState } from "./home-screen-state";
 import { getRequest, withQuery } from "./http-request";
@@ -31,7 +31,7 @@ export interface PositionServices {
   location: LocationService;
   deviceSafety: DeviceSafety;
   getRequest(route: string, cacheKey: string): Promise<string | undefined>;
-  simpleMsg(message: { msg: string; status: number }): unknown;
+  simpleMsg(message: { msg: string; status: number }, options?: MessageOptions): unknown;
   sendCrashReport(error: unknown, label: string): unknown;
 }
 

@@ -10,6 +10,7 @@
  * what it hands back, the view only presents the request, so both are tested without a view.
  */
 import { useEffect, useState, useSyncExternalStore, type DependencyList } from "react";
+import { messageQueue } from "../style/messages";
 
 export class ScreenState {
   private shown = true;
@@ -35,9 +36,10 @@ export class ScreenState {
     return this.shown;
   }
 
-  /** The screen or sheet has left: what finishes later changes nothing that is shown. */
+  /** The screen or sheet has left: what finishes later changes nothing that is shown, its messages go. */
   close(): void {
     this.shown = false;
+    messageQueue.dropFrom(this);
   }
 }
 
@@ -54,7 +56,9 @@ export class OpenSheet<Inputs extends object> {
 
   constructor(private readonly screen: ScreenState) {}
 
+  /** Asks for the sheet; while one is asked for or up (a double tap), nothing more: one tap, one sheet. */
   open(inputs: Inputs): void {
+    if (this.request) return;
     this.request = { ...inputs, key: ++this.openings };
     this.screen.redraw();
   }

@@ -97,10 +97,12 @@ export class ActivityFormState extends ScreenState {
     }
   }
 
-  /** The red bin: asks first. */
-  askDelete(): void {
+  /** The red bin: asks first; false while the question is already asked (a double tap asks once). */
+  askDelete(): boolean {
+    if (this.confirmingDelete) return false;
     this.confirmingDelete = true;
     this.redraw();
+    return true;
   }
 
   /** The confirmation's answer: "Ok" removes the kind, "Cancel" (or a tap beside it) does nothing. */

@@ -20,7 +20,7 @@ export function ActivityForm({
   const [presentAlert] = useIonAlert();
 
   const askDelete = () => {
-    form.askDelete();
+    if (!form.askDelete()) return;
     void presentAlert({
       cssClass: "activity-confirm",
       header: "Delete",

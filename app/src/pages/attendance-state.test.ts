@@ -22,6 +22,7 @@ import {
   SLIP_FAILURE_MESSAGE,
   OPEN_FAILURE_MESSAGE,
   staffRowTexts,
+  storedListText,
   type AttendanceServices,
 } from "./attendance-state";
 import { until } from "../test/until";
@@ -441,14 +442,41 @@ describe("against the reference server", () => {
       ["Dana Demo", "2024-03-05 08:00:00", "2024-03-05 16:00:00"],
     ]);
 
-    history.filterClosed({ start: "2024-03-05", end: "2024-03-06", user: demo.user_id });
+    history.filterClosed({
+      start: "2024-03-05",
+      end: "2024-03-06",
+      user: demo.user_id,
+      userName: "Dana Demo",
+    });
     await until(() => history.list.state === "done", "the filtered list");
     list = history.list;
     expect(list.state === "done" && list.rows.length).toBe(1);
 
-    // The range stays in force across toggle presses.
+    expect(history.filterText()).toBe("Dana Demo · 5 Mar 2024 to 6 Mar 2024");
+    history.openFilter();
+    expect(history.filterSheet.request?.active).toEqual({
+      start: "2024-03-05",
+      end: "2024-03-06",
+      user: demo.user_id,
+      userName: "Dana Demo",
+    });
+    history.filterClosed(undefined);
+
+    // "My attendance" and back: the range stays in force and shown, the employee does not stay hidden.
     history.toggle(0);
     expect(history.startDate).toBe("2024-03-05");
+    expect(history.filterText()).toBe("5 Mar 2024 to 6 Mar 2024");
+    history.toggle(1);
+    await until(() => history.list.state === "done" && history.list.view === 1, "the all-staff list");
+    list = history.list;
+    expect(list.state === "done" && list.rows.length).toBe(1);
+    expect(history.filterText()).toBe("5 Mar 2024 to 6 Mar 2024");
+
+    // The line's clear button: every record again, and no line.
+    history.clearFilter();
+    await until(() => history.list.state === "done" && history.list.rows.length === 2, "the whole list");
+    expect(history.filterText()).toBeUndefined();
+    expect(history.activeFilter()).toEqual({ start: "", end: "", user: "", userName: "" });
   });
 
   it("the slip of either view is a real PDF, downloaded into the storage folder and opened", async () => {
@@ -619,19 +647,36 @@ describe("slip replies and downloads of a recording server", () => {
     expect(loaders).toEqual({ open: 1, closed: 1 });
   });
 
-  it("an all-staff request that fails shows the stored reply, or the failed state without one", async () => {
-    const history = openHistory();
+  it("an all-staff request that fails shows the kept reply of the same request with its time, else the failed state", async () => {
+    const fetchedAt = new Date(2026, 11, 21, 9, 15);
+    const history = openHistory({ now: () => fetchedAt });
     await settled(history);
     slipReply = { status: 503, body: "" };
     history.toggle(1);
     await until(() => history.list.state !== "loading", "the list");
     expect(history.list).toEqual({ state: "failed" });
 
+    // A reply kept by an app that did not note its request: it may answer another range or employee.
     await sessionStore.write("attendance-all", '[{"id":"1","name":"Stored Person"}]');
-    history.reload();
-    await until(() => history.list.state !== "loading", "the list");
-    expect(history.list.state === "done" && history.list.view === 1 && history.list.rows[0].name).toBe(
-      "Stored Person",
+    await history.reload();
+    expect(history.list).toEqual({ state: "failed" });
+
+    slipReply = { status: 200, body: '[{"id":"1","name":"Dana Demo"}]' };
+    await history.reload();
+    expect(history.list).toMatchObject({ state: "done", view: 1 });
+    expect(history.list.state === "done" && history.list.view === 1 && "storedAt" in history.list).toBe(
+      false,
     );
+
+    slipReply = { status: 503, body: "" };
+    await history.reload();
+    expect(history.list).toMatchObject({ state: "done", view: 1, storedAt: fetchedAt });
+    expect(history.list.state === "done" && history.list.rows[0].name).toBe("Dana Demo");
+    expect(storedListText(fetchedAt)).toBe("Offline: showing the list from 21 Dec 2026, 09:15 AM");
+
+    // Another range: the kept reply is not its answer.
+    history.filterClosed({ start: "2026-12-14", end: "2026-12-21", user: "", userName: "" });
+    await until(() => history.list.state !== "loading", "the list");
+    expect(history.list).toEqual({ state: "failed" });
   });
 });

@@ -22,7 +22,7 @@ import { NETWORK_ISSUE } from "../general/texts";
 import { recordStatuses, type RecordStatus } from "../general/sync/marks";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
-import type { FilterResult } from "./attendancePersonalFilter-state";
+import { NO_FILTER, rangeText, type FilterResult } from "./attendancePersonalFilter-state";
 
 export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
@@ -116,14 +116,31 @@ export function staffRowTexts(record: AttendancePersonal): RowTexts {
 export type ListLoad =
   | { state: "loading" }
   | { state: "done"; view: 0; rows: Row[] }
-  | { state: "done"; view: 1; rows: AttendancePersonal[] }
+  /** `storedAt`: the server did not answer, the rows are the reply kept from then. */
+  | { state: "done"; view: 1; rows: AttendancePersonal[]; storedAt?: Date }
   | { state: "failed" };
+
+/** Where the all-staff reply is kept, and beside it which request it answered and when. */
+const ALL_STAFF_KEY = "attendance-all";
+const ALL_STAFF_ASKED_KEY = "attendance-all-asked";
+
+/** "Offline: showing the list from 21 Dec 2026, 09:15 AM": the all-staff rows are a kept reply. */
+export function storedListText(storedAt: Date): string {
+  return `Offline: showing the list from ${format(storedAt, "d MMM yyyy, hh:mm a")}`;
+}
 
 /** Everything the history talks to. Tests replace single parts (a local server, a recording opener). */
 export interface AttendanceServices {
   getRequest(route: string, cacheKey: string): Promise<string | undefined>;
-  /** The slip's request: it tells a network failure from the server's. */
+  /**
+   * The cached GET telling a fresh reply from a kept one (the all-staff list says which it shows) and a
+   * network failure from the server's (the slip).
+   */
   cachedGet(route: string, cacheKey: string): Promise<CachedReply>;
+  /** The session store's keys of this screen: which request the kept all-staff reply answered. */
+  readStored(key: string): unknown;
+  writeStored(key: string, value: unknown): Promise<void>;
+  now(): Date;
   /** Drops a stored reply, so that a failed request cannot fall back to it. */
   forgetReply(cacheKey: string): Promise<void>;
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
@@ -139,6 +156,9 @@ export function defaultAttendanceServices(): AttendanceServices {
   return {
     getRequest,
     cachedGet,
+    readStored: (key) => sessionStore.read(key),
+    writeStored: (key, value) => sessionStore.write(key, value),
+    now: () => new Date(),
     forgetReply: (cacheKey) => sessionStore.remove(cacheKey),
     findAll,
     recordStatuses: (rows) => recordStatuses("attendance", rows),
@@ -153,6 +173,8 @@ export class AttendanceState extends ScreenState {
   startDate = "";
   endDate = "";
   selectedUser = "";
+  /** The chosen employee's name for the filter line ("" without one). */
+  selectedUserName = "";
   viewIndex: 0 | 1 = 0;
   toggleSelection: [boolean, boolean] = [true, false];
   canViewAll = false;
@@ -160,7 +182,7 @@ export class AttendanceState extends ScreenState {
   list: ListLoad = { state: "loading" };
   /** Of the own records shown: on the server, not sent yet, or refused; by row id. */
   syncStatuses = new Map<number, RecordStatus>();
-  readonly filterSheet = new OpenSheet<{ viewIndex: 0 | 1 }>(this);
+  readonly filterSheet = new OpenSheet<{ viewIndex: 0 | 1; active: FilterResult }>(this);
 
   private loadCount = 0;
   private readonly services: AttendanceServices;
@@ -211,7 +233,7 @@ export class AttendanceState extends ScreenState {
     let statuses = new Map<number, RecordStatus>();
     try {
       if (this.viewIndex !== 0) {
-        next = { state: "done", view: 1, rows: await this.getAttendanceAll() };
+        next = { state: "done", view: 1, ...(await this.getAttendanceAll()) };
       } else {
         const rows = await this.getAttendancePersonal();
         // Without the marks the rows still show; the marks come with the next load.
@@ -227,13 +249,32 @@ export class AttendanceState extends ScreenState {
     this.redraw();
   }
 
-  async getAttendanceAll(): Promise<AttendancePersonal[]> {
+  /**
+   * The all-staff records of the filter in force. When the server does not answer, the kept reply is
+   * shown only if it answered this same request, with the time it came (`storedAt`); a reply of another
+   * range or employee fails the list (the network notice) rather than pass for this one.
+   */
+  async getAttendanceAll(): Promise<{ rows: AttendancePersonal[]; storedAt?: Date }> {
     const route = withQuery("api/getAttendanceAll", {
       user: this.selectedUser,
       start: this.startDate,
       end: this.endDate,
     });
-    return parseAttendanceAll(await this.services.getRequest(route, "attendance-all"));
+    const reply = await this.services.cachedGet(route, ALL_STAFF_KEY);
+    const rows = parseAttendanceAll(reply.body);
+    if (reply.fresh) {
+      await this.services
+        .writeStored(ALL_STAFF_ASKED_KEY, { route, at: this.services.now().toISOString() })
+        .catch(() => {});
+      return { rows };
+    }
+    const asked = this.services.readStored(ALL_STAFF_ASKED_KEY) as
+      { route?: unknown; at?: unknown } | undefined;
+    const storedAt = typeof asked?.at === "string" ? new Date(asked.at) : undefined;
+    if (asked?.route !== route || !storedAt || Number.isNaN(storedAt.getTime())) {
+      throw new Error("The kept all-staff reply answered another request");
+    }
+    return { rows, storedAt };
   }
 
   async getAttendancePersonal(): Promise<Row[]> {
@@ -250,16 +291,50 @@ export class AttendanceState extends ScreenState {
 
   // --- toggle and filter ---
 
+  /**
+   * "My attendance" / "All staff". The range stays in force (the filter line shows it); the employee
+   * belongs to the all-staff view, so switching views drops it rather than keep it hidden.
+   */
   toggle(index: 0 | 1): void {
     if (!this.canViewAll) return;
+    if (index !== this.viewIndex) {
+      this.selectedUser = "";
+      this.selectedUserName = "";
+    }
     this.toggleSelection = [index === 0, index === 1];
     this.viewIndex = index;
     void this.reload();
   }
 
-  /** The filter icon: the sheet, for the view shown now. */
+  /** The filter icon: the sheet, for the view shown now, with the filter in force filled in. */
   openFilter(): void {
-    this.filterSheet.open({ viewIndex: this.viewIndex });
+    this.filterSheet.open({ viewIndex: this.viewIndex, active: this.activeFilter() });
+  }
+
+  /** The filter in force, as the sheet takes and gives it. */
+  activeFilter(): FilterResult {
+    return {
+      start: this.startDate,
+      end: this.endDate,
+      user: this.selectedUser,
+      userName: this.selectedUserName,
+    };
+  }
+
+  /**
+   * The line over the list while a filter is in force, "Dana Demo · 14 Dec 2026 to 21 Dec 2026";
+   * undefined without one.
+   */
+  filterText(): string | undefined {
+    const employee =
+      this.selectedUser === "" ? undefined : this.selectedUserName || `Employee ${this.selectedUser}`;
+    const parts = [employee, rangeText(this.startDate, this.endDate)].filter((part) => part !== undefined);
+    return parts.length > 0 ? parts.join(" · ") : undefined;
+  }
+
+  /** The filter line's clear button: every record again. */
+  clearFilter(): void {
+    this.filterClosed(NO_FILTER);
   }
 
   /** The filter sheet has closed: with its result, the new range and employee; without, nothing. */
@@ -269,6 +344,7 @@ export class AttendanceState extends ScreenState {
     this.startDate = result.start;
     this.endDate = result.end;
     this.selectedUser = result.user;
+    this.selectedUserName = result.userName ?? "";
     void this.reload();
   }
 

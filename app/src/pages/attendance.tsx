@@ -11,14 +11,29 @@ import {
   IonToolbar,
   useIonModal,
 } from "@ionic/react";
-import { location, logInOutline, logOutOutline, people, person, print, swapVertical } from "ionicons/icons";
+import {
+  closeCircle,
+  location,
+  logInOutline,
+  logOutOutline,
+  people,
+  person,
+  print,
+  swapVertical,
+} from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { BackArrow } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
 import { useScreenStateOnDisplay } from "../general/screen-state";
 import type { RecordStatus } from "../general/sync/marks";
 import { SyncMark } from "../widget/SyncMark";
-import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
+import {
+  AttendanceState,
+  ownRowTexts,
+  staffRowTexts,
+  storedListText,
+  type RowTexts,
+} from "./attendance-state";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
 import { EmptyView } from "../widget/EmptyView";
@@ -43,6 +58,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
   const request = state.filterSheet.request;
   const [presentFilter, dismissFilter] = useIonModal(AttendancePersonalFilter, {
     viewIndex: request?.viewIndex ?? state.viewIndex,
+    active: request?.active ?? state.activeFilter(),
     close: (result: FilterResult) => dismissFilter(result, "filter"),
   });
   const presented = useRef<number | undefined>(undefined);
@@ -90,6 +106,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
               </IonButton>
             </IonButtons>
           </IonToolbar>
+          <ListNotes state={state} />
         </IonHeader>
         <IonContent className="attendance-content">
           <IonRefresher slot="fixed" onIonRefresh={(event) => state.onRefresh(event.detail)}>
@@ -99,6 +116,31 @@ function AttendanceView({ state }: { state: AttendanceState }) {
         </IonContent>
       </div>
     </>
+  );
+}
+
+/** Over the list, outside its rows: the filter in force with its clear button, and a kept list's age. */
+function ListNotes({ state }: { state: AttendanceState }) {
+  const filter = state.filterText();
+  const { list } = state;
+  const storedAt = list.state === "done" && list.view === 1 ? list.storedAt : undefined;
+  if (filter === undefined && storedAt === undefined) return null;
+  return (
+    <div className="attendance-notes">
+      {filter !== undefined && (
+        <div className="attendance-filter-line">
+          <span>{filter}</span>
+          <IonButton fill="clear" size="small" aria-label="Clear filter" onClick={() => state.clearFilter()}>
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+      {storedAt !== undefined && (
+        <p className="attendance-stored" role="status">
+          {storedListText(storedAt)}
+        </p>
+      )}
+    </div>
   );
 }
 

@@ -37,14 +37,29 @@ describe("the filter's result", () => {
   ])("%s", (_what, selections, result, summary) => {
     const state = filter();
     for (const selection of selections) state.onSelectionChanged(selection);
-    expect(state.result()).toEqual(result);
+    expect(state.result()).toEqual({ ...result, userName: "" });
     expect(state.summary()).toBe(summary);
   });
 
   it("the chosen employee comes back as the option's text", () => {
     const state = filter();
     state.selectEmployee("7");
-    expect(state.result()).toEqual({ start: "", end: "", user: "7" });
+    expect(state.result()).toEqual({ start: "", end: "", user: "7", userName: "" });
+  });
+
+  it("opens with the filter in force: its days picked, its employee chosen, handed back unchanged", async () => {
+    const active = { start: "2026-12-14", end: "2026-12-21", user: "2", userName: "Dana Demo" };
+    const state = new AttendancePersonalFilterState(
+      1,
+      { getRequest: async () => '[{"id":2,"name":"Dana Demo"},{"id":3,"name":"Sam Staff"}]' },
+      active,
+    );
+    await state.started;
+    expect(state.range).toEqual({ from: new Date(2026, 11, 14), to: new Date(2026, 11, 21) });
+    expect(state.summary()).toBe("14 Dec 2026 to 21 Dec 2026");
+    expect(state.result()).toEqual(active);
+    state.selectEmployee("3");
+    expect(state.result()).toEqual({ ...active, user: "3", userName: "Sam Staff" });
   });
 });
 
@@ -101,6 +116,8 @@ describe("the user-list request", () => {
     await own.started;
     expect(loopback.requests.map((r) => r.url)).toEqual(["/index.php?r=api/getUserList&q_user_id=7"]);
     expect(own.result().user).toBe("");
+    own.selectEmployee("7");
+    expect(own.result().userName).toBe("Dana Demo");
 
     reply = { status: 500, body: "down" };
     const all = new AttendancePersonalFilterState(1);

@@ -1,21 +1,34 @@
 /**
  * The history filter's state: the picked days, the picked employee and the server's user list.
  *
- *   const filter = new AttendancePersonalFilterState(viewIndex);   // asks for the user list at once
- *   filter.onSelectionChanged({ from, to });                       // after each change of the picker
- *   close(filter.result());                                        // "Filter": { start, end, user }
+ *   const filter = new AttendancePersonalFilterState(viewIndex, {}, active);   // asks for the user list at once
+ *   filter.onSelectionChanged({ from, to });        // after each change of the picker
+ *   close(filter.result());                         // "Filter": { start, end, user, userName }
  *
- * Each opening starts empty: the sheet does not take over the range the history has in force.
+ * Each opening starts from the filter the history has in force, so what is set can be seen and changed.
  */
-import { format } from "date-fns";
+import { format, isValid, parse } from "date-fns";
 import { getRequest } from "../general/http-request";
 import { ScreenState } from "../general/screen-state";
 
-/** What "Filter" hands back: three texts, each "" when nothing was picked. */
+/** What "Filter" hands back: three texts, each "" when nothing was picked, and the employee's name. */
 export interface FilterResult {
   start: string;
   end: string;
   user: string;
+  /** The picked employee's name as the list shows it ("" or absent without one). */
+  userName?: string;
+}
+
+export const NO_FILTER: FilterResult = { start: "", end: "", user: "", userName: "" };
+
+const dayOf = (text: string) => parse(text, "yyyy-MM-dd", new Date(0));
+
+/** "5 Mar 2024 to 9 Mar 2024" for both days of a range ("yyyy-MM-dd"), else undefined. */
+export function rangeText(start: string, end: string): string | undefined {
+  if (start === "" || end === "" || !isValid(dayOf(start)) || !isValid(dayOf(end))) return undefined;
+  const show = (text: string) => format(dayOf(text), "d MMM yyyy");
+  return `${show(start)} to ${show(end)}`;
 }
 
 export interface EmployeeOption {
@@ -67,9 +80,16 @@ export class AttendancePersonalFilterState extends ScreenState {
   constructor(
     readonly viewIndex: number,
     services: Partial<FilterServices> = {},
+    active: FilterResult = NO_FILTER,
   ) {
     super();
     this.services = { getRequest, ...services };
+    this.start = active.start;
+    this.end = active.end;
+    this.user = active.user;
+    if (rangeText(active.start, active.end) !== undefined) {
+      this.range = { from: dayOf(active.start), to: dayOf(active.end) };
+    }
     this.started = this.getListUser();
   }
 
@@ -96,12 +116,11 @@ export class AttendancePersonalFilterState extends ScreenState {
 
   /** "5 Mar 2024 to 9 Mar 2024" once both days are set, else undefined. */
   summary(): string | undefined {
-    if (this.start === "" || this.end === "") return undefined;
-    const show = (text: string) => format(new Date(`${text}T00:00:00`), "d MMM yyyy");
-    return `${show(this.start)} to ${show(this.end)}`;
+    return rangeText(this.start, this.end);
   }
 
   result(): FilterResult {
-    return { start: this.start, end: this.end, user: this.user };
+    const userName = this.employees.find((employee) => employee.value === this.user)?.label ?? "";
+    return { start: this.start, end: this.end, user: this.user, userName };
   }
 }

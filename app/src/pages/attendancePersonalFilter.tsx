@@ -29,16 +29,20 @@ function dayButtonLabel(date: Date, modifiers: Modifiers): string {
 
 /**
  * The history filter sheet's body: the range picker, the summary line, the "Employee" drop-down in the
- * all-staff view and "Filter". A fresh state per opening; closing any other way hands back nothing.
+ * all-staff view and "Filter". A fresh state per opening, from the filter in force; closing any other
+ * way hands back nothing.
  */
 export function AttendancePersonalFilter({
   viewIndex,
+  active,
   close,
 }: {
   viewIndex: number;
+  /** The filter in force: the sheet opens with it. */
+  active: FilterResult;
   close(result: FilterResult): void;
 }) {
-  const state = useScreenState(() => new AttendancePersonalFilterState(viewIndex));
+  const state = useScreenState(() => new AttendancePersonalFilterState(viewIndex, {}, active));
   // Fixed when the sheet is drawn: days after it cannot be picked.
   const [today] = useState(() => new Date());
   const summary = state.summary();
@@ -56,7 +60,7 @@ export function AttendancePersonalFilter({
           mode="range"
           selected={state.range?.from ? { from: state.range.from, to: state.range.to } : undefined}
           onSelect={(range) => state.onSelectionChanged(range)}
-          defaultMonth={today}
+          defaultMonth={state.range?.from ?? today}
           startMonth={EARLIEST_DAY}
           endMonth={today}
           disabled={[{ before: EARLIEST_DAY }, { after: today }]}

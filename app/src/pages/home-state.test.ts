@@ -298,7 +298,7 @@ describe("home screen start-up", () => {
     const session = await signInDemo(server, "home-test");
     const { home } = openHome();
     home.onReady();
-    await until(() => home.canClock && home.shiftStart !== "", "the readiness loads");
+    await until(() => home.canClock && home.shiftStart !== "" && !home.clockBusy, "the readiness loads");
     const pressed = home.pressClock();
     await until(() => home.clockDialog !== undefined, "the clock dialog");
     expect(home.clockDialog).toMatchObject({
@@ -354,6 +354,61 @@ describe("home screen start-up", () => {
     await pressed;
     await prepareLocalDatabase();
     expect(db.inspect().prepare("SELECT COUNT(*) AS n FROM attendance").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("the clock on a second phone", () => {
+  /** A sync pass that waits for `gate` before it runs, so the test sees the screen before the pull. */
+  function heldPass(gate: Promise<void>, fails: boolean) {
+    const sync = createSync();
+    return async (screen: SyncCaller) => {
+      await gate;
+      if (!fails) return sync.runSyncPass(screen);
+      // The attendance pull fails: the step reports its start and no end.
+      screen.onAttendanceSyncing(true);
+      return false;
+    };
+  }
+
+  it.each([
+    ["the first pull brings the open record of another phone: Clock Out", false, true],
+    ["the first pull fails: the local record decides (Clock In)", true, false],
+  ])("online, the clock waits for the first pull; %s", async (_name, fails, clockedIn) => {
+    const session = await signInDemo(server, "home-test");
+    const today = format(new Date(), "yyyy-MM-dd");
+    server.db
+      .prepare(
+        "INSERT INTO attendance (user_id, latitude_in, longitude_in, note_in, datetime_in, created_date) VALUES (?, '40.7128', '-74.006', 'other phone', ?, ?)",
+      )
+      .run(Number(session.user_id), `${today} 00:00:0${fails ? 2 : 1}`, today);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { home } = openHome({ runSyncPass: heldPass(gate, fails) });
+    home.onReady();
+    await until(
+      () => home.canClock && messages.some((m) => m.msg === "Network Connected"),
+      "position and network",
+    );
+    expect(home.clockBusy).toBe(true);
+    // A press before the pull has ended opens no clock sheet and records nothing.
+    expect(await home.pressClock()).toBeUndefined();
+    expect(home.clockDialog).toBeUndefined();
+    open();
+    await until(() => !home.clockBusy, "the end of the first pull");
+    expect(home.isClockedIn).toBe(clockedIn);
+  });
+
+  it("offline, the local record decides at once", async () => {
+    await signInDemo(server, "home-test");
+    const { home } = openHome(
+      { runSyncPass: heldPass(new Promise(() => {}), false) },
+      switchableNetwork(false),
+    );
+    home.onReady();
+    await until(() => messages.some((m) => m.msg === "Network Disconnected"), "the offline report");
+    await until(() => home.canClock, "the position");
+    expect(home.clockBusy).toBe(false);
+    expect(home.isClockedIn).toBe(false);
   });
 });
 
@@ -596,7 +651,7 @@ describe("records not sent yet", () => {
           if (completed) unsent = 0;
           return completed;
         },
-        unsentCount: async () => unsent,
+        syncCounts: async () => ({ pending: unsent, refused: 0 }),
         schedule: (ms, task) => {
           const timer = { ms, task, cancelled: false };
           timers.push(timer);
@@ -633,7 +688,7 @@ describe("records not sent yet", () => {
     const timers: number[] = [];
     const { home } = openHome({
       runSyncPass: async (screen) => (passes.push(screen), false),
-      unsentCount: async () => 0,
+      syncCounts: async () => ({ pending: 0, refused: 0 }),
       schedule: (ms) => (timers.push(ms), () => {}),
     });
     await until(() => passes.length === 1, "the first pass");

@@ -20,11 +20,11 @@ import { routeUrl } from "../general/settings";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import { refreshSync, runSyncPass, type SyncCaller } from "../general/sync";
-import { unsentCount } from "../general/sync/marks";
+import { syncCounts, type SyncCounts } from "../general/sync/marks";
 import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
-import { simpleMsg } from "../style/messages";
+import { simpleMsg, type MessageOptions } from "../style/messages";
 import { getAnnouncement } from "./announcementList-state";
 import type { AttendanceActivityInputs } from "./attendanceActivity-state";
 import type { ClockDialogResult } from "./attendanceClockView";
@@ -58,7 +58,7 @@ export type ClockDialogOpener = (inputs: ClockDialogInputs) => Promise<ClockDial
 export interface HomeServices {
   getRequest(route: string, cacheKey: string): Promise<string | undefined>;
   sendCrashReport(error: unknown, label: string): void;
-  simpleMsg(message: { msg: string; status: number }): void;
+  simpleMsg(message: { msg: string; status: number }, options?: MessageOptions): void;
   prepareLocalDatabase(): Promise<PrepareResult>;
   connectivity(): ConnectivityChecker;
   tracking: TrackingAuthorization;
@@ -78,8 +78,8 @@ export interface HomeServices {
   runSyncPass(caller: SyncCaller): Promise<boolean>;
   /** Pull-to-refresh's sync: the three steps side by side; whether all completed. */
   refreshSync(caller: SyncCaller): Promise<boolean>;
-  /** The signed-in user's records that the server does not hold yet, of any age. */
-  unsentCount(): Promise<number>;
+  /** The signed-in user's records that the server does not hold yet, of any age: pending and refused. */
+  syncCounts(): Promise<SyncCounts>;
   /** Waits; tests shorten it. */
   sleep(ms: number): Promise<void>;
   /** Runs `task` after `ms`; returns the cancel function. Tests drive it by hand. */
@@ -96,6 +96,15 @@ export function unsentText(count: number): string {
   if (count <= 0) return "";
   return count === 1 ? "1 record not sent yet" : `${count} records not sent yet`;
 }
+
+/** The home screen's line for records the server refused ("" when there are none). */
+export function refusedText(count: number): string {
+  if (count <= 0) return "";
+  return count === 1 ? "1 record refused by the server" : `${count} records refused by the server`;
+}
+
+/** The network reports: the newer replaces the older, and any other message goes before them. */
+const NETWORK_REPORT: MessageOptions = { kind: "network", givesWay: true };
 
 export const DATABASE_ELSEWHERE_MESSAGE =
   "VEXA App is already open in another tab or window. Close it there to use it here.";
@@ -126,8 +135,19 @@ export class HomeState extends ScreenState implements HomeScreenState {
   /** The attendance step is running: "Checking for attendance...". */
   isSyncing = false;
   readonly screenOpenedAt: Date;
-  /** Records of the sync window the server does not hold yet; the screen offers to send them. */
+  /** Records the server does not hold yet; the screen offers to send them. */
   unsent = 0;
+  /** Records the server refused; they wait for a change, and the screen points to the history. */
+  refused = 0;
+  /**
+   * Whether the server answers, as the last connectivity report said (undefined before the first).
+   * Online, the clock waits for this screen's first pull of the open record.
+   */
+  private connected: boolean | undefined;
+  /** This screen's first attendance pull has ended (completed or failed) and the open record is read. */
+  private openRecordPulled = false;
+  /** The read of the open record after the last completed attendance step. */
+  private openRecordRead: Promise<void> = Promise.resolve();
   /** Failed sync passes in a row; each retry waits longer. */
   private syncFailures = 0;
   private cancelRetry: (() => void) | undefined;
@@ -179,8 +199,8 @@ export class HomeState extends ScreenState implements HomeScreenState {
    * A message of this screen's own background work. Only the screen on display shows it: three stacked
    * home screens would otherwise say everything three times and hold up the top one's messages.
    */
-  private report = (message: { msg: string; status: number }): void => {
-    if (this.isShown() && this.isOnTop()) this.services.simpleMsg(message);
+  private report = (message: { msg: string; status: number }, options: MessageOptions = {}): void => {
+    if (this.isShown() && this.isOnTop()) this.services.simpleMsg(message, { from: this, ...options });
   };
 
   // --- start-up and close ---
@@ -210,6 +230,7 @@ export class HomeState extends ScreenState implements HomeScreenState {
     // On a first start the pass would otherwise pull into tables that do not exist yet and lose
     // the server's records until the next reconnection. A failing step ends the pass silently.
     const completed = await this.dbReady.then(() => this.services.runSyncPass(this)).catch(() => false);
+    await this.openRecordPullEnded();
     await this.afterSync(completed);
     return completed;
   }
@@ -229,11 +250,15 @@ export class HomeState extends ScreenState implements HomeScreenState {
     });
   }
 
+  /** The lines of records the server lacks: not sent yet, and refused. */
   async loadUnsent(): Promise<void> {
     // Like every read of the tables, only once they exist.
-    const count = await this.dbReady.then(() => this.services.unsentCount()).catch(() => this.unsent);
-    if (count === this.unsent) return;
-    this.unsent = count;
+    const counts = await this.dbReady
+      .then(() => this.services.syncCounts())
+      .catch(() => ({ pending: this.unsent, refused: this.refused }));
+    if (counts.pending === this.unsent && counts.refused === this.refused) return;
+    this.unsent = counts.pending;
+    this.refused = counts.refused;
     this.redraw();
   }
 
@@ -316,15 +341,18 @@ export class HomeState extends ScreenState implements HomeScreenState {
       checker = this.services.connectivity();
     } catch {
       // An unusable server address: no reports, but the screen still works offline.
+      this.connected = false;
       return;
     }
     this.listener = checker.subscribe((connected) => {
       if (!this.isShown()) return;
+      this.connected = connected;
+      this.redraw();
       if (connected) {
-        this.report({ msg: "Network Connected", status: 1 });
+        this.report({ msg: "Network Connected", status: 1 }, NETWORK_REPORT);
         this.syncTrigger.put("run sync");
       } else {
-        this.report({ msg: "Network Disconnected", status: 0 });
+        this.report({ msg: "Network Disconnected", status: 0 }, NETWORK_REPORT);
       }
     });
   }
@@ -398,7 +426,9 @@ export class HomeState extends ScreenState implements HomeScreenState {
     this.cancelRetry = undefined;
     const steps = this.services.refreshSync(this);
     void this.getShift();
-    await this.afterSync(await steps);
+    const completed = await steps;
+    await this.openRecordPullEnded();
+    await this.afterSync(completed);
   }
 
   // --- position, clocking and sync, delegated to their modules ---
@@ -426,14 +456,41 @@ export class HomeState extends ScreenState implements HomeScreenState {
    * the open record again, since its pull may have brought one from another phone.
    */
   onAttendanceSyncing(active: boolean): void {
-    if (!active) void this.services.getActiveClock(this).catch(() => {});
+    if (!active) {
+      this.openRecordRead = this.services.getActiveClock(this).catch(() => {});
+      void this.openRecordPullEnded();
+    }
     this.isSyncing = active;
     this.redraw();
   }
 
+  /**
+   * A sync's attendance pull has ended, completed or failed: once the open record it may have brought
+   * is read, the clock no longer waits for it.
+   */
+  private async openRecordPullEnded(): Promise<void> {
+    await this.openRecordRead;
+    if (this.openRecordPulled) return;
+    this.openRecordPulled = true;
+    this.redraw();
+  }
+
+  /**
+   * Online, the clock waits until this screen's first pull has shown whether the user is clocked in on
+   * another phone: a press before would open a second record. Offline, the local record decides.
+   */
+  get awaitingOpenRecord(): boolean {
+    return this.connected !== false && !this.openRecordPulled;
+  }
+
+  /** The clock button waits ("Loading..."): the one place that says why it cannot be pressed yet. */
+  get clockBusy(): boolean {
+    return this.isBusy || this.awaitingOpenRecord;
+  }
+
   /** The clock button; the clock event refuses a second press until the first one's write is done. */
   async pressClock(): Promise<unknown> {
-    if (!this.isShown()) return;
+    if (!this.isShown() || this.awaitingOpenRecord) return;
     try {
       const result = await this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs));
       // The record and its push are done once the follow-up is: the unsent line shows which way it went.
@@ -483,7 +540,7 @@ export function defaultHomeServices(): HomeServices {
   return {
     getRequest,
     sendCrashReport: (error, label) => void AppAnalytic.sendCrashReport(error, label),
-    simpleMsg: (message) => void simpleMsg(message),
+    simpleMsg: (message, options) => void simpleMsg(message, options),
     prepareLocalDatabase,
     // Any reply means the server answers; the ping route answers 200 and reads nothing.
     connectivity: () => connectivityChecker(routeUrl("api/ping")),
@@ -497,7 +554,7 @@ export function defaultHomeServices(): HomeServices {
     clockEvent: (screen, openDialog) => onClockPressed(screen, openDialog),
     runSyncPass,
     refreshSync,
-    unsentCount: () => unsentCount(),
+    syncCounts: () => syncCounts(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     schedule: (ms, task) => {
       const timer = setTimeout(task, ms);

@@ -13,7 +13,15 @@ import {
   IonRefresherContent,
   IonToolbar,
 } from "@ionic/react";
-import { cloudUploadOutline, lockClosed, logIn, logOut, pulse, refresh } from "ionicons/icons";
+import {
+  alertCircleOutline,
+  cloudUploadOutline,
+  lockClosed,
+  logIn,
+  logOut,
+  pulse,
+  refresh,
+} from "ionicons/icons";
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { BackArrow, useNavigation } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
@@ -28,7 +36,7 @@ import { AnnouncementSheet } from "./announcementView";
 import { AttendanceActivity } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
-import { HomeState, unsentText } from "./home-state";
+import { HomeState, refusedText, unsentText } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -47,8 +55,8 @@ export default function Home() {
 const LOCATION_PERMISSION_NEEDED = "Location permission is needed to clock in";
 
 /** How the clock button looks: the first matching row wins. */
-export function clockButtonLook(state: Pick<HomeState, "isBusy" | "canClock" | "isClockedIn">) {
-  if (state.isBusy) return { label: "Loading...", icon: refresh, kind: "busy" };
+export function clockButtonLook(state: Pick<HomeState, "clockBusy" | "canClock" | "isClockedIn">) {
+  if (state.clockBusy) return { label: "Loading...", icon: refresh, kind: "busy" };
   if (!state.canClock) return { label: "Locked", icon: lockClosed, kind: "locked" };
   if (state.isClockedIn) return { label: "Clock Out", icon: logOut, kind: "out" };
   return { label: "Clock In", icon: logIn, kind: "in" };
@@ -96,7 +104,7 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
             <button
               type="button"
               className={`home-clock-button home-clock-${look.kind}`}
-              aria-disabled={!state.canClock || state.isBusy}
+              aria-disabled={!state.canClock || state.clockBusy}
               onClick={() => state.pressClock()}
             >
               <IonIcon icon={look.icon} aria-hidden="true" />
@@ -125,6 +133,17 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
               <button type="button" className="home-unsent" onClick={() => void state.syncNow()}>
                 <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
                 <span>{unsentText(state.unsent)}</span>
+              </button>
+            )}
+            {state.refused > 0 && (
+              // Refused records wait for a change; the history says what the server answered.
+              <button
+                type="button"
+                className="home-unsent home-refused"
+                onClick={() => void navigation.open("attendance")}
+              >
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{refusedText(state.refused)}</span>
               </button>
             )}
             <div className="home-announcement-heading">

@@ -169,13 +169,15 @@ describe("the boxes", () => {
     expect(await nextStart(backing)).toEqual({ prompted: false, homeOpened: false });
   });
 
-  it("an error of the biometric service ends the check without a message and the box stays ticked", async () => {
-    const { store } = storeWith({});
+  it("an error of the biometric service (an address without a host name) is a failed check: said, box cleared", async () => {
+    const { backing, store } = storeWith({ ...SESSION, sessionStore: true });
     const { security, messages } = openSecurity(store, "throws");
     await security.ready;
     await security.setBiometric(true);
-    expect(messages).toEqual([]);
-    expect(security.biometric).toBe(true);
+    expect(messages).toEqual([{ msg: "Authentication Failed", status: 0 }]);
+    expect(security.biometric).toBe(false);
+    expect(store.read("authType")).toBeUndefined();
+    expect(await nextStart(backing)).toEqual({ prompted: false, homeOpened: true });
   });
 
   it("clearing Biometric writes false, asks for no check and leaves the session box alone", async () => {

@@ -63,13 +63,13 @@ export class SecurityState extends ScreenState {
   }
 
   async authBiometric(): Promise<void> {
-    let passed: boolean;
+    let passed = false;
     try {
       passed = await this.services.general().authenticate({ enroll: true });
     } catch (error) {
-      // An error of the biometric service itself ends the check quietly; the box stays ticked.
+      // An error of the biometric service (the browser refusing an address without a host name, a
+      // locked sensor) enrols nothing either: said and cleared like a failed check.
       console.debug("Biometric check failed:", error);
-      return;
     }
     if (passed) {
       void this.services.store.write("authType", "biometric").catch(() => {});

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MessageQueue, messageQueue, showMsg, simpleMsg } from "./messages";
+import { ScreenState } from "../general/screen-state";
+import { MessageQueue, messageQueue, showMsg, simpleMsg, type MessageOptions } from "./messages";
 
 const RED = "#F06548";
 const GREEN = "#0AB39C";
@@ -89,5 +90,69 @@ describe("MessageQueue", () => {
     stop();
     queue.add("two", RED);
     expect(calls).toBe(2);
+  });
+
+  const signIn = new ScreenState();
+  const network: MessageOptions = { kind: "network", givesWay: true };
+  it.each<[string, [string, MessageOptions][], string[]]>([
+    [
+      "a newer sign-in failure replaces the one on display",
+      [
+        ["Invalid username or password.", { kind: "sign-in" }],
+        ["Account locked.", { kind: "sign-in" }],
+      ],
+      ["Account locked."],
+    ],
+    [
+      "a clock result goes before a waiting network report",
+      [
+        ["Fake GPS", {}],
+        ["Network Connected", network],
+        ["Successfully Clock In", { kind: "clock" }],
+      ],
+      ["Fake GPS", "Successfully Clock In", "Network Connected"],
+    ],
+    [
+      "a clock result cuts a network report on display short",
+      [
+        ["Network Connected", network],
+        ["Successfully Clock In", { kind: "clock" }],
+      ],
+      ["Successfully Clock In"],
+    ],
+    [
+      "a newer network report replaces the waiting one, behind what else waits",
+      [
+        ["Saved", {}],
+        ["Network Disconnected", network],
+        ["Network Connected", network],
+      ],
+      ["Saved", "Network Connected"],
+    ],
+    [
+      "messages without a kind queue as before",
+      [
+        ["one", {}],
+        ["two", {}],
+      ],
+      ["one", "two"],
+    ],
+  ])("%s", (_name, added, expected) => {
+    const queue = new MessageQueue();
+    for (const [text, options] of added) queue.add(text, RED, options);
+    expect(queue.pending().map((item) => item.text)).toEqual(expected);
+  });
+
+  it("drops the messages of a screen once it has closed, on display or waiting, and keeps the others", async () => {
+    const home = new ScreenState();
+    await simpleMsg({ msg: "Invalid username or password.", status: 0 }, { from: signIn, kind: "sign-in" });
+    await simpleMsg({ msg: "Network Connected", status: 1 }, { from: home, ...network });
+    await simpleMsg({ msg: "Invalid username or password.", status: 0 }, { from: signIn, kind: "sign-in" });
+    await simpleMsg({ msg: "Saved", status: 1 });
+    signIn.close();
+    expect(shown()).toEqual([
+      ["Saved", GREEN],
+      ["Network Connected", GREEN],
+    ]);
   });
 });

@@ -1,6 +1,13 @@
 /**
  * The short-message queue behind simpleMsg/showMsg: bars are shown one after another in request order,
- * each for 4 seconds. The view (MessageHost) shows the head and calls done() when it has closed.
+ * each for 4 seconds. The view (MessageHost) shows the head and calls done() when it has closed; a head
+ * taken off the queue before (replaced, given way, its screen gone) is closed at once.
+ *
+ * What a bar says must still be true when it shows:
+ * - a message of a screen (`from`) goes with it: ScreenState.close() drops what it still has queued;
+ * - a newer message of the same `kind` replaces the older one, shown or waiting;
+ * - a report that `givesWay` (the network reports) never holds up another message: a later one goes
+ *   first, and a report on display is cut short for it.
  */
 
 export const MESSAGE_DURATION_MS = 4_000;
@@ -20,7 +27,17 @@ export function statusColour(status: unknown): string {
   return STATUS_COLOURS.neutral;
 }
 
-export interface ShortMessage {
+/** Where a message belongs and how it queues; every field is optional. */
+export interface MessageOptions {
+  /** The screen (its state) the message is about; gone with it. */
+  from?: object;
+  /** Messages of one kind replace each other ("sign-in", "clock", "network"). */
+  kind?: string;
+  /** A background report that any other message may overtake or cut short. */
+  givesWay?: boolean;
+}
+
+export interface ShortMessage extends MessageOptions {
   id: number;
   text: string;
   background: string;
@@ -33,11 +50,24 @@ export class MessageQueue {
   private nextId = 1;
   private listeners = new Set<Listener>();
 
-  add(text: string, background: string): ShortMessage {
-    const message = { id: this.nextId++, text, background };
-    this.items = [...this.items, message];
+  add(text: string, background: string, options: MessageOptions = {}): ShortMessage {
+    const message: ShortMessage = { id: this.nextId++, text, background, ...options };
+    let kept =
+      options.kind === undefined ? this.items : this.items.filter((item) => item.kind !== options.kind);
+    // A report on display has been seen: cut short rather than shown again later.
+    if (!options.givesWay && kept[0]?.givesWay && kept[0] === this.items[0]) kept = kept.slice(1);
+    this.items = options.givesWay
+      ? [...kept, message]
+      : [...kept.filter((item) => !item.givesWay), message, ...kept.filter((item) => item.givesWay)];
     this.notify();
     return message;
+  }
+
+  /** The screen has gone: its messages, waiting or on display, go too. */
+  dropFrom(screen: object): void {
+    if (!this.items.some((item) => item.from === screen)) return;
+    this.items = this.items.filter((item) => item.from !== screen);
+    this.notify();
   }
 
   /** The bar on display now, if any. */
@@ -76,9 +106,12 @@ export const messageQueue = new MessageQueue();
  * Queues one short message: the text of "msg" on the colour of "status". A "msg" that is not a text
  * shows nothing. Resolves once queued; the bar shows as soon as those before it have closed.
  */
-export async function simpleMsg(message: { msg: unknown; status: unknown }): Promise<void> {
+export async function simpleMsg(
+  message: { msg: unknown; status: unknown },
+  options?: MessageOptions,
+): Promise<void> {
   if (typeof message.msg !== "string") return;
-  messageQueue.add(message.msg, statusColour(message.status));
+  messageQueue.add(message.msg, statusColour(message.status), options);
 }
 
 function failureTexts(msg: unknown): string[] {

@@ -8,14 +8,22 @@
  *   <IonInput {...inputStyle("Password", errors.password)} />
  *   {spacer({ height: 20 })}
  */
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonButton, useIonModal, useIonToast } from "@ionic/react";
 import { refresh } from "ionicons/icons";
+import type { Overlay } from "../general/ionic-overlays";
 import { RotationIcon } from "../general/rotationIcon";
 import { MESSAGE_DURATION_MS, messageQueue } from "./messages";
 import "./styles.css";
 
-export { simpleMsg, showMsg, statusColour, messageQueue, STATUS_COLOURS } from "./messages";
+export {
+  simpleMsg,
+  showMsg,
+  statusColour,
+  messageQueue,
+  STATUS_COLOURS,
+  type MessageOptions,
+} from "./messages";
 
 /**
  * Shows the queued short messages one after another at the bottom of the screen. The bars are
@@ -26,16 +34,27 @@ export { simpleMsg, showMsg, statusColour, messageQueue, STATUS_COLOURS } from "
 export function MessageHost() {
   const message = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
   const [present] = useIonToast();
-  const shownId = useRef<number | undefined>(undefined);
+  // The bar on display (its message id), and its element once Ionic has begun to present it.
+  const shown = useRef<{ id: number; toast?: Overlay } | undefined>(undefined);
+  const [closings, setClosings] = useState(0);
   useEffect(() => {
+    if (shown.current) {
+      // Taken off the queue while on display: closed now, and the next one shows after it.
+      if (shown.current.id !== message?.id) void shown.current.toast?.dismiss();
+      return;
+    }
     if (!message) {
       keepMessageSpace(0);
       return;
     }
-    if (shownId.current === message.id) return;
-    shownId.current = message.id;
-    const { id } = message;
-    const elementId = `vexa-message-${id}`;
+    const bar = { id: message.id } as { id: number; toast?: Overlay };
+    shown.current = bar;
+    const elementId = `vexa-message-${bar.id}`;
+    const closed = () => {
+      shown.current = undefined;
+      messageQueue.done(bar.id);
+      setClosings((count) => count + 1);
+    };
     present({
       id: elementId,
       message: message.text,
@@ -43,10 +62,15 @@ export function MessageHost() {
       position: "bottom",
       // One class per status colour (styles.css): an inline style on the toast does not reach its host.
       cssClass: ["vexa-message", `vexa-bg-${message.background.slice(1).toLowerCase()}`],
-      onWillPresent: () => keepMessageSpace(messageSpace(document.getElementById(elementId))),
-      onDidDismiss: () => messageQueue.done(id),
-    }).catch(() => messageQueue.done(id));
-  }, [message, present]);
+      onWillPresent: (event: Event) => {
+        bar.toast = event.target as Overlay;
+        keepMessageSpace(messageSpace(document.getElementById(elementId)));
+      },
+      // Taken off the queue while it opened: dismissing it before did nothing.
+      onDidPresent: () => void (messageQueue.current()?.id !== bar.id && bar.toast?.dismiss()),
+      onDidDismiss: closed,
+    }).catch(closed);
+  }, [message, present, closings]);
   return null;
 }
 
@@ -121,11 +145,15 @@ function LoaderDialog() {
 /**
  * The loader dialog, presented through Ionic's controller (see MessageHost) so nothing of it stays in
  * the page while it is closed. It shows while any loader is open: two loaders look like one dialog.
+ * A loader closed while the dialog is still opening (a request that fails at once) closes it as soon
+ * as it is up: dismissing it before that does nothing, and its backdrop would swallow every tap.
  */
 export function LoaderHost() {
   const ids = useSyncExternalStore(subscribeLoaders, () => loaderIds);
-  const [present, dismiss] = useIonModal(LoaderDialog);
+  const [present] = useIonModal(LoaderDialog);
   const presented = useRef(false);
+  // The dialog once Ionic has begun to present it; only then does dismissing it take effect.
+  const dialog = useRef<Overlay | undefined>(undefined);
   useEffect(() => {
     if (ids.length > 0 && !presented.current) {
       presented.current = true;
@@ -135,16 +163,21 @@ export function LoaderHost() {
         // Neither the backdrop nor the back button closes it: only CANCEL or the caller.
         canDismiss: async () => loaderIds.length === 0,
         htmlAttributes: { "aria-label": "Loading" },
+        onWillPresent: (event: Event) => void (dialog.current = event.target as Overlay),
+        // Every loader closed while it opened: nothing dismissed it, so it goes now.
+        onDidPresent: () => void (loaderIds.length === 0 && dialog.current?.dismiss()),
         onDidDismiss: () => {
           presented.current = false;
+          dialog.current = undefined;
           // A loader opened while this one was closing gets its own dialog.
           if (loaderIds.length > 0) setLoaders([...loaderIds]);
         },
       });
     } else if (ids.length === 0 && presented.current) {
-      void dismiss();
+      // Before its presenting has begun there is nothing to dismiss yet: onDidPresent does it.
+      void dialog.current?.dismiss();
     }
-  }, [ids, present, dismiss]);
+  }, [ids, present]);
   return null;
 }
 

@@ -122,22 +122,37 @@ export async function recordStatuses(
   return statuses;
 }
 
+/** Of the signed-in user's records, how many the server does not hold yet: pending, and refused. */
+export interface SyncCounts {
+  pending: number;
+  refused: number;
+}
+
 /**
- * How many of the signed-in user's attendance and activity-history records the server does not hold
- * yet, whatever their age: the pending ones, and with `refused` also those it refused. `userId` is
- * the owner to count for (the session record's user when not given).
+ * The signed-in user's attendance and activity-history records the server does not hold yet, whatever
+ * their age, by why: pending ones, and those it refused. `userId` is the owner to count for (the
+ * session record's user when not given).
  */
-export async function unsentCount(
-  options: { refused?: boolean; db?: MarkDatabase; userId?: string | null } = {},
-): Promise<number> {
+export async function syncCounts(
+  options: { db?: MarkDatabase; userId?: string | null } = {},
+): Promise<SyncCounts> {
   const db = options.db ?? localDatabase;
   const userId = options.userId === undefined ? ownerId(readSessionRecord()) : options.userId;
-  let count = 0;
+  const counts = { pending: 0, refused: 0 };
   for (const table of ["attendance", "activity_history"] as const) {
     const rows = await db.findAll(`SELECT * FROM ${table} WHERE ${OWN_ROWS[table]}`, [userId]);
     for (const status of (await recordStatuses(table, rows, db, userId)).values()) {
-      if (status.state === "pending" || (options.refused && status.state === "refused")) count++;
+      if (status.state === "pending") counts.pending++;
+      if (status.state === "refused") counts.refused++;
     }
   }
-  return count;
+  return counts;
+}
+
+/** How many of those the server lacks: the pending ones, and with `refused` also those it refused. */
+export async function unsentCount(
+  options: { refused?: boolean; db?: MarkDatabase; userId?: string | null } = {},
+): Promise<number> {
+  const { pending, refused } = await syncCounts(options);
+  return options.refused ? pending + refused : pending;
 }

@@ -60,6 +60,17 @@ function OverlayPage() {
           Queue three messages
         </IonButton>
         <IonButton
+          onClick={() => {
+            void simpleMsg({ msg: "Network Connected", status: 1 }, { kind: "network", givesWay: true });
+            setTimeout(
+              () => void simpleMsg({ msg: "Successfully Clock In", status: 1 }, { kind: "clock" }),
+              1_000,
+            );
+          }}
+        >
+          Report the network, then clock
+        </IonButton>
+        <IonButton
           onClick={() =>
             void showMsg({ status: 0, msg: { email: ["taken", "invalid"], phone: ["required"] } })
           }
