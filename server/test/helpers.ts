@@ -189,6 +189,19 @@ export const validForms: Record<string, Record<string, string>> = {
   "api/getUserList": { q_user_id: "2" },
   "api/ping": {},
   "api/getFeatures": { q_user_id: "2" },
+  "api/getSites": { q_user_id: "2" },
+  "api/getCompanySites": { q_user_id: "2" },
+  "api/saveSite": {
+    id: "0",
+    name: "Main Office",
+    latitude: "3.139",
+    longitude: "101.6869",
+    radius: "100",
+    mode: "flag",
+    users: "",
+  },
+  "api/removeSite": { id: "1" },
+  "api/saveSiteSettings": { accuracy_limit: "50", mock_lock: "1" },
 };
 
 /** Checks `ready` every `everyMs` until it holds or `withinMs` have passed; whether it held. */

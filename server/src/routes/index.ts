@@ -16,6 +16,7 @@ import { authRoutes } from "./auth.js";
 import { featureRoutes } from "./features.js";
 import { pingRoutes } from "./ping.js";
 import { profileRoutes } from "./profile.js";
+import { siteRoutes } from "./sites.js";
 import { slipRoutes } from "./slip.js";
 import { userRoutes } from "./users.js";
 
@@ -31,4 +32,5 @@ export const allRoutes: Routes = {
   ...userRoutes,
   ...pingRoutes,
   ...featureRoutes,
+  ...siteRoutes,
 };
