@@ -67,17 +67,34 @@ export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
   PRIMARY KEY (record_table, record_id)
 )`;
 
+/**
+ * How far each side of a clock event can be trusted (general/punch-trust): one row per attendance
+ * and side ("in", "out"), written in the clock event's own transaction. site_checked: the sites were
+ * known, so a row without site_id lay outside every one.
+ */
+export const PUNCH_TRUST_TABLE = `CREATE TABLE IF NOT EXISTS punch_trust (
+  attendance_id INTEGER NOT NULL,
+  side varchar(3) NOT NULL,
+  accuracy REAL DEFAULT NULL,
+  fix_age_ms INTEGER DEFAULT NULL,
+  mocked INTEGER DEFAULT NULL,
+  site_id INTEGER DEFAULT NULL,
+  site_checked INTEGER NOT NULL,
+  PRIMARY KEY (attendance_id, side)
+)`;
+
 /** Finds an activity's attendance by its clock-in time: whose a history row is (general/own-rows). */
 export const ATTENDANCE_BY_CLOCK_IN =
   "CREATE INDEX IF NOT EXISTS attendance_by_clock_in ON attendance (datetime_in)";
 
-/** The table definitions in the order the set-up runs them; the sync marks keep a table of their own. */
+/** The table definitions in the order the set-up runs them; the sync marks and the punch trust keep tables of their own. */
 export const TABLE_DEFINITIONS = [
   ATTENDANCE_TABLE,
   ACTIVITY_TABLE,
   ACTIVITY_HISTORY_TABLE,
   SYNC_STATE_TABLE,
   ATTENDANCE_BY_CLOCK_IN,
+  PUNCH_TRUST_TABLE,
 ] as const;
 
 /** Where failures are written; the platform's debug output. Replaceable so tests can read it. */

@@ -14,6 +14,7 @@ import { AttendancePersonal } from "../class/AttendancePersonal";
 import { documentUrl, localFileName } from "../general/documents";
 import { getRequest, withQuery } from "../general/http-request";
 import { OWN_ROWS } from "../general/own-rows";
+import { RECORD_ROWS } from "../general/sync/tables";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
@@ -29,9 +30,9 @@ export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
 export const OPEN_FAILURE_MESSAGE = "No application on this device can open the document.";
 
-export const OWN_RECORDS_SQL = `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY datetime_in DESC`;
+export const OWN_RECORDS_SQL = `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} ORDER BY datetime_in DESC`;
 export const OWN_RECORDS_IN_RANGE_SQL =
-  `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} AND created_date >= ? AND created_date <= ? ` +
+  `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} AND created_date >= ? AND created_date <= ? ` +
   "ORDER BY datetime_in DESC";
 
 /** The own-records statement and its parameters; a range needs both of its days. */
