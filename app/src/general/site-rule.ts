@@ -72,7 +72,13 @@ export function siteVerdict(
   const inside = measured.find(({ site, distance }) => distance - allowance <= site.radius);
   if (inside) return { kind: "inside", site: inside.site, distance: inside.distance, ...extra };
   const [nearest] = measured;
-  return { kind: "outside", mode: nearest.site.mode, nearest: nearest.site, distance: nearest.distance, ...extra };
+  return {
+    kind: "outside",
+    mode: nearest.site.mode,
+    nearest: nearest.site,
+    distance: nearest.distance,
+    ...extra,
+  };
 }
 
 /** True when the verdict refuses the punch. */
@@ -96,6 +102,6 @@ export function siteLine(verdict: SiteVerdict): string {
     case "outside":
       return verdict.mode === "flag"
         ? OUTSIDE_FLAGGED
-        : `Outside every site: clocking is allowed only at a site. ${verdict.nearest.name} is ${measure(verdict.distance, verdict.accuracy)} away.`;
+        : `Outside every site: clocking is allowed only at a site. ${verdict.nearest.name} is ${metres(verdict.distance)} away${verdict.accuracy === undefined ? "" : ` (±${metres(verdict.accuracy)})`}.`;
   }
 }

@@ -23,7 +23,8 @@ const isNumber = (value: unknown): value is number => typeof value === "number" 
 function readSite(value: unknown): Site | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const { id, name, latitude, longitude, radius, mode } = value as Record<string, unknown>;
-  if (!isNumber(id) || typeof name !== "string" || !isNumber(latitude) || !isNumber(longitude)) return undefined;
+  if (!isNumber(id) || typeof name !== "string" || !isNumber(latitude) || !isNumber(longitude))
+    return undefined;
   if (!isNumber(radius) || radius <= 0 || (mode !== "flag" && mode !== "block")) return undefined;
   return { id, name, latitude, longitude, radius, mode };
 }

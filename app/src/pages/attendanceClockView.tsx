@@ -187,7 +187,10 @@ function SiteLine({ verdict }: { verdict: SiteVerdict }) {
   if (line === "") return null;
   const tone = verdict.kind === "inside" ? "inside" : isBlocked(verdict) ? "blocked" : "flagged";
   return (
-    <p className={`clock-dialog-site clock-dialog-site-${tone}`} role={tone === "blocked" ? "alert" : "status"}>
+    <p
+      className={`clock-dialog-site clock-dialog-site-${tone}`}
+      role={tone === "blocked" ? "alert" : "status"}
+    >
       {line}
     </p>
   );

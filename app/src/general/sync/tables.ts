@@ -84,7 +84,9 @@ const TRUST_COLUMNS = ["accuracy", "fix_age_ms", "mocked", "site_id", "site_chec
 
 /** One side's punch_trust row as columns of the attendance row: `<column>_in`, `trust_in` when there is one. */
 const trustColumns = (side: "in" | "out") =>
-  [`t_${side}.side AS trust_${side}`, ...TRUST_COLUMNS.map((c) => `t_${side}.${c} AS ${c}_${side}`)].join(", ");
+  [`t_${side}.side AS trust_${side}`, ...TRUST_COLUMNS.map((c) => `t_${side}.${c} AS ${c}_${side}`)].join(
+    ", ",
+  );
 
 /**
  * The rows of each record table with everything their push form needs: an attendance row with the
