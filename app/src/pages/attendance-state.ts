@@ -86,6 +86,27 @@ export interface RowTexts {
   timeOut: string;
   placeIn: string;
   placeOut: string;
+  /** "Flagged: ..." under a side the server flagged (all-staff list only). */
+  flagIn?: string;
+  flagOut?: string;
+}
+
+const FLAG_TEXTS: Record<string, string> = {
+  outside: "outside every site",
+  mocked: "mocked location",
+  accuracy: "inaccurate fix",
+};
+
+/** A side's flags as the list says them; undefined when the side is not flagged. */
+export function flagText(flags: string | undefined): string | undefined {
+  if (!flags) return undefined;
+  return (
+    "Flagged: " +
+    flags
+      .split(",")
+      .map((flag) => FLAG_TEXTS[flag] ?? flag)
+      .join(", ")
+  );
 }
 
 /** A local row's place: the coordinates when the address is empty, "-" when there is none. */
@@ -119,6 +140,8 @@ export function staffRowTexts(record: AttendancePersonal): RowTexts {
     timeOut: record.datetimeOut === undefined ? " - " : timeText(record.datetimeOut),
     placeIn: record.addressIn ?? "-",
     placeOut: record.addressOut ?? "-",
+    flagIn: flagText(record.flagsIn),
+    flagOut: flagText(record.flagsOut),
   };
 }
 
