@@ -2,9 +2,9 @@
  * Sites: kept by managers, answered per user with the company's settings; the trust fields of the
  * attendance push stored beside the record; flagged punches marked in the all-staff list and the slip.
  */
-import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { D, attendancePush, get, list, obj, post } from "./helpers.js";
+import { pdfText } from "./pdf-text.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
 const DEMO = 1;
@@ -113,28 +113,6 @@ describe("sites and their settings", () => {
     expect(await sitesOf(demo, DEMO)).toMatchObject({ accuracyLimit: 30, mockLock: 0 });
   });
 });
-
-/** The text a PDF shows: its compressed streams' strings, joined per line drawn. */
-function pdfText(pdf: Buffer): string {
-  const out: string[] = [];
-  const raw = pdf.toString("latin1");
-  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
-    let content: string;
-    try {
-      content = inflateSync(Buffer.from(m[1], "latin1")).toString("latin1");
-    } catch {
-      continue;
-    }
-    for (const tj of content.matchAll(/\[([^\]]*)\]\s*TJ/g)) {
-      out.push(
-        [...tj[1].matchAll(/<([0-9a-fA-F]*)>/g)]
-          .map((h) => Buffer.from(h[1], "hex").toString("latin1"))
-          .join(""),
-      );
-    }
-  }
-  return out.join("\n");
-}
 
 describe("the trust fields of the attendance push", () => {
   it("a push without them answers and stores as before: no trust rows, no flags", async () => {
