@@ -87,8 +87,19 @@ describe("a punch's trust", () => {
 
     const [row] = world.local(RECORD_ROWS.attendance);
     expect(
-      world.local("SELECT side, accuracy, fix_age_ms, mocked, site_id, site_checked FROM punch_trust"),
-    ).toEqual([{ side: "in", accuracy: 12.3, fix_age_ms: 1500, mocked: 0, site_id: 1, site_checked: 1 }]);
+      world.local(
+        "SELECT accuracy_in, fix_age_ms_in, mocked_in, site_id_in, site_checked_in, site_checked_out FROM punch_trust",
+      ),
+    ).toEqual([
+      {
+        accuracy_in: 12.3,
+        fix_age_ms_in: 1500,
+        mocked_in: 0,
+        site_id_in: 1,
+        site_checked_in: 1,
+        site_checked_out: null,
+      },
+    ]);
     expect(attendancePushRecord(row)).toMatchObject({
       accuracy_in: "12.3",
       fix_age_in: "1500",

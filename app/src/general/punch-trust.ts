@@ -45,9 +45,6 @@ export function punchTrust(fix: GeoPosition, verdict: SiteVerdict, now: Date): P
   };
 }
 
-const INSERT_TRUST =
-  "INSERT OR REPLACE INTO punch_trust (attendance_id, side, accuracy, fix_age_ms, mocked, site_id, site_checked)";
-
 const values = (trust: PunchTrust) => [
   trust.accuracy,
   trust.fixAgeMs,
@@ -68,7 +65,9 @@ export function trustOfClockIn(
   owner: string | null,
 ): { sql: string; params: unknown[] } {
   return {
-    sql: `${INSERT_TRUST} SELECT id, 'in', ?, ?, ?, ?, ? FROM attendance WHERE datetime_out IS NULL
+    // A row left by an earlier record of the same id (ids are used again after a sign-out) is replaced.
+    sql: `INSERT OR REPLACE INTO punch_trust (attendance_id, accuracy_in, fix_age_ms_in, mocked_in, site_id_in,
+      site_checked_in) SELECT id, ?, ?, ?, ?, ? FROM attendance WHERE datetime_out IS NULL
       AND datetime_in = ? AND latitude_in = ? AND longitude_in = ? AND ${OWN_ROWS.attendance} ORDER BY id DESC LIMIT 1`,
     params: [...values(trust), clockTime, latitude, longitude, owner],
   };
@@ -82,8 +81,11 @@ export function trustOfClockOut(
   totalHour: string,
 ): { sql: string; params: unknown[] } {
   return {
-    sql: `${INSERT_TRUST} SELECT id, 'out', ?, ?, ?, ?, ? FROM attendance WHERE id = ? AND datetime_out = ?
-      AND total_hour = ?`,
+    sql: `INSERT INTO punch_trust (attendance_id, accuracy_out, fix_age_ms_out, mocked_out, site_id_out,
+      site_checked_out) SELECT id, ?, ?, ?, ?, ? FROM attendance WHERE id = ? AND datetime_out = ?
+      AND total_hour = ? ON CONFLICT (attendance_id) DO UPDATE SET accuracy_out = excluded.accuracy_out,
+      fix_age_ms_out = excluded.fix_age_ms_out, mocked_out = excluded.mocked_out,
+      site_id_out = excluded.site_id_out, site_checked_out = excluded.site_checked_out`,
     params: [...values(trust), attendanceId, clockTime, totalHour],
   };
 }

@@ -69,18 +69,22 @@ export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
 
 /**
  * How far each side of a clock event can be trusted (general/punch-trust): one row per attendance
- * and side ("in", "out"), written in the clock event's own transaction. site_checked: the sites were
- * known, so a row without site_id lay outside every one.
+ * (its rowid, so a write touches no index), the clock-in's columns and the clock-out's, written in the
+ * clock event's own transaction. site_checked_<side> is set once the side is recorded: 1 when the
+ * sites were known (so no site_id means outside every one), 0 without sites.
  */
 export const PUNCH_TRUST_TABLE = `CREATE TABLE IF NOT EXISTS punch_trust (
-  attendance_id INTEGER NOT NULL,
-  side varchar(3) NOT NULL,
-  accuracy REAL DEFAULT NULL,
-  fix_age_ms INTEGER DEFAULT NULL,
-  mocked INTEGER DEFAULT NULL,
-  site_id INTEGER DEFAULT NULL,
-  site_checked INTEGER NOT NULL,
-  PRIMARY KEY (attendance_id, side)
+  attendance_id INTEGER NOT NULL PRIMARY KEY,
+  accuracy_in REAL DEFAULT NULL,
+  fix_age_ms_in INTEGER DEFAULT NULL,
+  mocked_in INTEGER DEFAULT NULL,
+  site_id_in INTEGER DEFAULT NULL,
+  site_checked_in INTEGER DEFAULT NULL,
+  accuracy_out REAL DEFAULT NULL,
+  fix_age_ms_out INTEGER DEFAULT NULL,
+  mocked_out INTEGER DEFAULT NULL,
+  site_id_out INTEGER DEFAULT NULL,
+  site_checked_out INTEGER DEFAULT NULL
 )`;
 
 /** Finds an activity's attendance by its clock-in time: whose a history row is (general/own-rows). */
@@ -201,6 +205,8 @@ export async function executeTransaction(
 ): Promise<boolean> {
   try {
     await once(async (db) => {
+      // One call where the driver has it (the browser's worker): a call costs more than a statement there.
+      if (db.transaction) return db.transaction(statements as { sql: string; params: SqlValue[] }[]);
       await db.exec("BEGIN IMMEDIATE");
       try {
         for (const { sql, params } of statements) await db.run(sql, params as readonly SqlValue[]);

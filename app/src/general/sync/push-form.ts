@@ -56,17 +56,18 @@ const ACTIVITY_HISTORY_PUSH_FIELDS = ["id", "user_id", ...ACTIVITY_HISTORY_COLUM
 const trustValue = (value: unknown) => (value === null || value === undefined ? "" : pushValue(value));
 
 /**
- * The optional trust fields of each side that has a punch_trust row (tables.ts RECORD_ROWS joins
- * them in as `<column>_<side>`): accuracy (m), fix age (ms), mocked (1, 0, empty unknown), and the
+ * The optional trust fields of each side recorded in punch_trust (tables.ts RECORD_ROWS joins its
+ * columns in): accuracy (m), fix age (ms), mocked (1, 0, empty unknown), and the
  * matched site when the sites were known (empty: outside every site). A row without them adds none.
  */
 function addTrustFields(form: Record<string, string>, row: Readonly<Row>): void {
   for (const side of ["in", "out"]) {
-    if (row[`trust_${side}`] === null || row[`trust_${side}`] === undefined) continue;
+    const checked = row[`site_checked_${side}`];
+    if (checked === null || checked === undefined) continue;
     form[`accuracy_${side}`] = trustValue(row[`accuracy_${side}`]);
     form[`fix_age_${side}`] = trustValue(row[`fix_age_ms_${side}`]);
     form[`mocked_${side}`] = trustValue(row[`mocked_${side}`]);
-    if (Number(row[`site_checked_${side}`]) === 1) form[`site_${side}`] = trustValue(row[`site_id_${side}`]);
+    if (Number(checked) === 1) form[`site_${side}`] = trustValue(row[`site_id_${side}`]);
   }
 }
 

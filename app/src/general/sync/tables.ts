@@ -80,22 +80,14 @@ export const activityHistoryPull: PulledTable = {
   matchKeys: ["activity_id", "attendance_time", "start_time"],
 };
 
-const TRUST_COLUMNS = ["accuracy", "fix_age_ms", "mocked", "site_id", "site_checked"];
-
-/** One side's punch_trust row as columns of the attendance row: `<column>_in`, `trust_in` when there is one. */
-const trustColumns = (side: "in" | "out") =>
-  [`t_${side}.side AS trust_${side}`, ...TRUST_COLUMNS.map((c) => `t_${side}.${c} AS ${c}_${side}`)].join(
-    ", ",
-  );
-
 /**
  * The rows of each record table with everything their push form needs: an attendance row with the
  * trust of its sides (general/punch-trust). A WHERE, ORDER BY on the table's own columns may follow.
  */
 export const RECORD_ROWS: Record<RecordTable, string> = {
-  attendance: `SELECT attendance.*, ${trustColumns("in")}, ${trustColumns("out")} FROM attendance
-    LEFT JOIN punch_trust t_in ON t_in.attendance_id = attendance.id AND t_in.side = 'in'
-    LEFT JOIN punch_trust t_out ON t_out.attendance_id = attendance.id AND t_out.side = 'out'`,
+  attendance: `SELECT attendance.*, ${["accuracy", "fix_age_ms", "mocked", "site_id", "site_checked"]
+    .flatMap((column) => [`trust.${column}_in`, `trust.${column}_out`])
+    .join(", ")} FROM attendance LEFT JOIN punch_trust trust ON trust.attendance_id = attendance.id`,
   activity_history: "SELECT * FROM activity_history",
 };
 
