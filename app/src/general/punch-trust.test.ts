@@ -75,7 +75,8 @@ const serverTrust = () =>
     "SELECT side, accuracy_m, fix_age_ms, mocked, site_id, site_checked FROM punch_trust ORDER BY side",
   );
 
-describe("a punch's trust", () => {
+// Each test starts a server and signs two users in (argon2): slow on a busy machine.
+describe("a punch's trust", { timeout: 20_000 }, () => {
   it("is written with the clock-in, pushed as the new fields and stored by the reference server", async () => {
     await defineSite("flag");
     const sheets: { site?: unknown }[] = [];
