@@ -3,7 +3,8 @@
  * warm-up:
  *   (a) the local part of a clock-in and of a clock-out, from the dialog's confirm to the message
  *       (position and address answer at once), each beside its own bare statements on an open
- *       connection in the same page (one insert; the two updates of a clock-out);
+ *       connection in the same page (one insert; the two updates of a clock-out), and beside the same
+ *       with the punch's trust row in the record's transaction, as the clock event writes them;
  *   (b) executeSql beside the same insert on an open connection.
  * Prints figures only.
  *
@@ -38,6 +39,10 @@ function print(f: Figures): void {
   console.log(row("    clock-out, confirm to message", f.clockOutMs));
   console.log(row("    bare two updates on an open connection", f.bareUpdatesMs));
   console.log(ratio(f.clockOutMs, f.bareUpdatesMs, "3x"));
+  console.log(row("    clock-in's statements with the trust row", f.bareInsertWithTrustMs));
+  console.log(ratio(f.clockInMs, f.bareInsertWithTrustMs, "1.2x"));
+  console.log(row("    clock-out's statements with the trust row", f.bareUpdatesWithTrustMs));
+  console.log(ratio(f.clockOutMs, f.bareUpdatesWithTrustMs, "1.2x"));
   console.log(row("(b) executeSql insert", f.executeSqlMs));
   console.log(row("    insert on an open connection", f.bareInsertMs));
   console.log(ratio(f.executeSqlMs, f.bareInsertMs));

@@ -15,6 +15,10 @@ export interface Figures {
   clockOutMs: number[];
   bareInsertMs: number[];
   bareUpdatesMs: number[];
+  /** The clock-in's statements now: the insert and its trust row, one transaction. */
+  bareInsertWithTrustMs: number[];
+  /** The clock-out's: the update and its trust row in one transaction, then the activities' update. */
+  bareUpdatesWithTrustMs: number[];
   executeSqlMs: number[];
   rows: number;
 }
@@ -64,6 +68,8 @@ async function run(rounds: number): Promise<Figures> {
     clockOutMs: [],
     bareInsertMs: [],
     bareUpdatesMs: [],
+    bareInsertWithTrustMs: [],
+    bareUpdatesWithTrustMs: [],
     executeSqlMs: [],
     rows: 0,
   };
@@ -72,6 +78,9 @@ async function run(rounds: number): Promise<Figures> {
   await open.run("INSERT INTO bench (note, at) VALUES (?, ?)", ["open", ""]);
   await executeSql(
     "CREATE TABLE IF NOT EXISTS bench_running (id INTEGER PRIMARY KEY, end_time TEXT, note TEXT)",
+  );
+  await executeSql(
+    "CREATE TABLE IF NOT EXISTS bench_trust (id INTEGER PRIMARY KEY, accuracy REAL, age INTEGER, out_accuracy REAL)",
   );
   try {
     for (let i = 0; i < WARM_UP + rounds; i++) {
@@ -96,6 +105,32 @@ async function run(rounds: number): Promise<Figures> {
         "end",
       ]);
       if (keep) figures.bareUpdatesMs.push(performance.now() - t);
+
+      // The clock event's transactions, each in one call to the worker as general/sql sends them.
+      const transaction = open.transaction!.bind(open);
+      t = performance.now();
+      await transaction([
+        { sql: "INSERT INTO bench (note, at) VALUES (?, ?)", params: ["bare", String(i)] },
+        {
+          sql: "INSERT OR REPLACE INTO bench_trust (id, accuracy, age) SELECT max(id), ?, ? FROM bench",
+          params: [12.3, 800],
+        },
+      ]);
+      if (keep) figures.bareInsertWithTrustMs.push(performance.now() - t);
+
+      t = performance.now();
+      await transaction([
+        { sql: "UPDATE bench SET at = ? WHERE id = 1 AND note = ?", params: [`${i} trust`, "open"] },
+        {
+          sql: "INSERT INTO bench_trust (id, out_accuracy) SELECT 1, ? ON CONFLICT (id) DO UPDATE SET out_accuracy = excluded.out_accuracy",
+          params: [9.5],
+        },
+      ]);
+      await open.run("UPDATE bench_running SET end_time = ?, note = ? WHERE end_time IS NULL", [
+        `${i} trust`,
+        "end",
+      ]);
+      if (keep) figures.bareUpdatesWithTrustMs.push(performance.now() - t);
 
       t = performance.now();
       await executeSql("INSERT INTO bench (note, at) VALUES (?, ?)", { params: ["executeSql", String(i)] });

@@ -38,7 +38,7 @@ export async function post(
         ...(cookie ? { Cookie: cookie } : {}),
         ...headers,
       },
-      body: upload ? upload.body : pairs,
+      body: upload ? Uint8Array.from(upload.body) : pairs,
     },
   );
   return read(res);
@@ -195,6 +195,19 @@ export const validForms: Record<string, Record<string, string>> = {
   "api/getUserList": { q_user_id: "2" },
   "api/ping": {},
   "api/getFeatures": { q_user_id: "2" },
+  "api/getSites": { q_user_id: "2" },
+  "api/getCompanySites": { q_user_id: "2" },
+  "api/saveSite": {
+    id: "0",
+    name: "Main Office",
+    latitude: "3.139",
+    longitude: "101.6869",
+    radius: "100",
+    mode: "flag",
+    users: "",
+  },
+  "api/removeSite": { id: "1" },
+  "api/saveSiteSettings": { accuracy_limit: "50", mock_lock: "1" },
   "api/consoleStaff": { search: "", offset: "0", q_user_id: "2" },
   "api/consoleSaveStaff": {
     id: "1",

@@ -251,6 +251,14 @@ describe("query plans of the all-staff statements", () => {
       .all(params)
       .map((row) => (row as { detail: string }).detail);
 
+  // Each side's flags: one look-up of its trust row by key, and of the company's allowance limit.
+  const punchFlagPlan = [2, 4].flatMap((n) => [
+    `CORRELATED SCALAR SUBQUERY ${n}`,
+    "SEARCH t USING INDEX sqlite_autoindex_punch_trust_1 (attendance_id=? AND side=?)",
+    `SCALAR SUBQUERY ${n - 1}`,
+    "SEARCH site_settings USING INTEGER PRIMARY KEY (rowid=?)",
+  ]);
+
   // The company's list reads the company's own records through attendance_company_day in the list's
   // order and stops at the limit: neither the other companies' days nor the company's whole history
   // are read, only the page itself is sorted again. Company 1 is the big one, 2 the small one.
@@ -269,6 +277,7 @@ describe("query plans of the all-staff statements", () => {
           "CO-ROUTINE page",
           walk,
           "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
+          ...punchFlagPlan,
           "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
           "SCAN page",
         ]);

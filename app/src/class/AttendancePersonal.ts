@@ -1,8 +1,9 @@
 /**
- * One attendance record of the all-staff list, as the server sends it: eleven optional texts.
+ * One attendance record of the all-staff list, as the server sends it: eleven optional texts, and
+ * where a side of the punch is flagged (a server with sites), its flags ("outside,mocked,accuracy").
  *
  *   const record = AttendancePersonal.fromJson(item);   // throws on a value that is not a text
- *   record.toJson();                                     // the same eleven keys, absent ones as null
+ *   record.toJson();                                     // the same eleven keys, absent ones as null, and the flags it has
  *
  * A value of another type fails the whole list rather than showing a half-read record.
  */
@@ -23,6 +24,9 @@ export const ATTENDANCE_PERSONAL_KEYS = [
 
 export type AttendancePersonalKey = (typeof ATTENDANCE_PERSONAL_KEYS)[number];
 
+/** Present only where a side is flagged. */
+export const PUNCH_FLAG_KEYS = ["flagsIn", "flagsOut"] as const;
+
 export class AttendancePersonal {
   id?: string;
   name?: string;
@@ -35,6 +39,8 @@ export class AttendancePersonal {
   longOut?: string;
   addressOut?: string;
   totalHour?: string;
+  flagsIn?: string;
+  flagsOut?: string;
 
   static fromJson(json: unknown): AttendancePersonal {
     if (json === null || typeof json !== "object" || Array.isArray(json)) {
@@ -42,7 +48,7 @@ export class AttendancePersonal {
     }
     const source = json as Record<string, unknown>;
     const record = new AttendancePersonal();
-    for (const key of ATTENDANCE_PERSONAL_KEYS) {
+    for (const key of [...ATTENDANCE_PERSONAL_KEYS, ...PUNCH_FLAG_KEYS]) {
       const value = source[key];
       if (value === undefined || value === null) continue;
       if (typeof value !== "string") throw new TypeError(`"${key}" of an attendance record is not a text`);
@@ -51,9 +57,11 @@ export class AttendancePersonal {
     return record;
   }
 
-  toJson(): Record<AttendancePersonalKey, string | null> {
-    const out = {} as Record<AttendancePersonalKey, string | null>;
+  toJson(): Record<AttendancePersonalKey, string | null> & { flagsIn?: string; flagsOut?: string } {
+    const out: Record<AttendancePersonalKey, string | null> & { flagsIn?: string; flagsOut?: string } =
+      {} as Record<AttendancePersonalKey, string | null>;
     for (const key of ATTENDANCE_PERSONAL_KEYS) out[key] = this[key] ?? null;
+    for (const key of PUNCH_FLAG_KEYS) if (this[key] !== undefined) out[key] = this[key];
     return out;
   }
 }

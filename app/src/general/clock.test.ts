@@ -18,7 +18,7 @@ import {
   type ClockServices,
   type OpenClockDialog,
 } from "./clock";
-import { executeSql, findAll, findOne, prepareLocalDatabase, sqlLog } from "./sql";
+import { executeSql, executeTransaction, findAll, findOne, prepareLocalDatabase, sqlLog } from "./sql";
 
 /** A clock that hands out the given times one per reading, then keeps the last. */
 function clockAt(...times: string[]): () => Date {
@@ -506,9 +506,11 @@ describe("clock events on the local database", () => {
     );
     const s = services({
       now: clockAt("2026-01-05 18:00:00"),
-      // The attendance update fails; every other statement runs for real.
-      executeSql: (sql, options) =>
-        sql.startsWith("UPDATE attendance") ? Promise.resolve(false) : executeSql(sql, options),
+      // The attendance update (with its trust row) fails; every other statement runs for real.
+      executeTransaction: (statements) =>
+        statements[0].sql.startsWith("UPDATE attendance")
+          ? Promise.resolve(false)
+          : executeTransaction(statements),
     });
     await getActiveClock(state, s);
     const press = await onClockPressed(state, submit(""), s);

@@ -21,9 +21,11 @@ import {
   positionText,
   type PositionServices,
 } from "./position";
+import { punchTrust, trustOfClockIn, trustOfClockOut } from "./punch-trust";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
-import { executeSql, findAll, findOne, type Row } from "./sql";
+import { isBlocked, siteLine, siteVerdict, type SiteVerdict } from "./site-rule";
+import { executeSql, executeTransaction, findAll, findOne, type Row } from "./sql";
 import { onNetworkActiveSyncAttendanceCurrent, type ClockPushServices } from "./sync/clock-push";
 import { ADDRESS_MAX_LENGTH, cappedText } from "./sync/push-form";
 
@@ -45,6 +47,7 @@ export interface ClockServices extends PositionServices, ClockPushServices {
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
   findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
   executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
+  executeTransaction(statements: readonly { sql: string; params: readonly unknown[] }[]): Promise<boolean>;
   readSession(): SessionRecord | undefined;
 }
 
@@ -54,6 +57,7 @@ export const clockServices: ClockServices = {
   findAll,
   findOne,
   executeSql,
+  executeTransaction,
   readSession: () => readSessionRecord(),
   directPost,
   onSessionEnded: reportSessionEnded,
@@ -176,6 +180,8 @@ export interface ClockDialogInputs {
   isClockOut: boolean;
   shiftStart: string;
   shiftEnd: string;
+  /** Where the screen's position lies against the user's sites (general/site-rule). */
+  site: SiteVerdict;
 }
 
 /** Opens the clock dialog and resolves with its result map, or nothing when it was swiped away. */
@@ -197,7 +203,9 @@ export type ClockOutcome =
   | "stale"
   | "recorded"
   /** The local write failed: the red message is shown, nothing pushed. */
-  | "not-saved";
+  | "not-saved"
+  /** The fix lies outside every site and the nearest one refuses such punches: nothing written. */
+  | "blocked";
 
 export interface ClockResult {
   outcome: ClockOutcome;
@@ -245,6 +253,7 @@ export async function onClockPressed(
       isClockOut: shown.isClockOut,
       shiftStart: state.shiftStart,
       shiftEnd: state.shiftEnd,
+      site: screenSiteVerdict(state),
     });
   } finally {
     recording.delete(state);
@@ -252,6 +261,13 @@ export async function onClockPressed(
   if (!result || result.state !== "submit") return { outcome: "cancelled", followUp: settled };
   // No wait between freeing the slot and regClock taking it: nothing can slip in between.
   return regClock(state, text(result.reason), services, shown);
+}
+
+/** Where the screen's last position lies against its sites; no verdict before there is a position. */
+function screenSiteVerdict(state: HomeScreenState): SiteVerdict {
+  if (state.latitudeText === "" || state.longitudeText === "") return { kind: "none" };
+  const fix = { latitude: Number(state.latitudeText), longitude: Number(state.longitudeText) };
+  return siteVerdict({ ...fix, accuracy: state.positionAccuracy }, state.siteRules);
 }
 
 /**
@@ -302,9 +318,20 @@ async function record(
   if (!position) return { outcome: "dropped", followUp: settled };
   state.latitudeText = positionText(position.latitude);
   state.longitudeText = positionText(position.longitude);
+  state.positionAccuracy = position.accuracy;
   const latitude = state.latitudeText;
   const longitude = state.longitudeText;
-  const clockTime = format(services.now(), DATE_TIME_FORMAT);
+  // The rule holds for the fix recorded, not only for the one the sheet showed.
+  const verdict = siteVerdict(position, state.siteRules);
+  if (isBlocked(verdict)) {
+    void Promise.resolve(services.simpleMsg({ msg: siteLine(verdict), status: 0 })).catch(() => {});
+    state.isBusy = false;
+    redraw(state);
+    return { outcome: "blocked", followUp: settled };
+  }
+  const recordedAt = services.now();
+  const clockTime = format(recordedAt, DATE_TIME_FORMAT);
+  const trust = punchTrust(position, verdict, recordedAt);
   const address = cappedText(await getReadAbleAddress(latitude, longitude, services), ADDRESS_MAX_LENGTH);
 
   let total = "";
@@ -328,10 +355,14 @@ async function record(
   let saved: boolean;
   let done: string;
   if (shown.isClockOut) {
-    saved = await services.executeSql(
-      "UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?, note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ? AND datetime_out IS NULL",
-      { params: [latitude, longitude, address, note, clockTime, total, shown.openAttendanceId] },
-    );
+    // The record and its trust in one commit.
+    saved = await services.executeTransaction([
+      {
+        sql: "UPDATE attendance SET latitude_out = ?, longitude_out = ?, address_out = ?, note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ? AND datetime_out IS NULL",
+        params: [latitude, longitude, address, note, clockTime, total, shown.openAttendanceId],
+      },
+      trustOfClockOut(trust, shown.openAttendanceId, clockTime, total),
+    ]);
     // The statement changes nothing when the record was closed between the check and the write.
     const closedHere = "SELECT id FROM attendance WHERE id = ? AND datetime_out = ? AND total_hour = ?";
     if (saved && !(await services.findOne(closedHere, [shown.openAttendanceId, clockTime, total]))) {
@@ -347,10 +378,11 @@ async function record(
     if (!session) return { outcome: "dropped", followUp: settled };
     // Read after the address lookup: a lookup across midnight gives the new day here.
     const today = format(services.now(), DATE_FORMAT);
-    // Written only while no record is open, should one arrive between the check and this statement.
-    saved = await services.executeSql(
-      `INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) SELECT ?,?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE datetime_out IS NULL AND ${OWN_ROWS.attendance})`,
+    // Written only while no record is open, should one arrive between the check and this statement;
+    // the record and its trust in one commit.
+    saved = await services.executeTransaction([
       {
+        sql: `INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,created_date ) SELECT ?,?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM attendance WHERE datetime_out IS NULL AND ${OWN_ROWS.attendance})`,
         params: [
           session.user_id ?? null,
           latitude,
@@ -362,7 +394,8 @@ async function record(
           ownerId(session),
         ],
       },
-    );
+      trustOfClockIn(trust, clockTime, latitude, longitude, ownerId(session)),
+    ]);
     const openedHere =
       "SELECT id FROM attendance WHERE datetime_out IS NULL AND datetime_in = ? AND latitude_in = ? AND longitude_in = ?";
     if (saved && !(await services.findOne(openedHere, [clockTime, latitude, longitude]))) return changed();

@@ -7,10 +7,16 @@
  *
  * The sync needs none of these: it reports to its caller (general/sync's SyncCaller).
  */
+import type { SiteRules } from "./site-rule";
+
 export interface HomeScreenState {
   addressText: string;
   latitudeText: string;
   longitudeText: string;
+  /** The accuracy of the last position's fix in metres, where the platform said. */
+  positionAccuracy: number | undefined;
+  /** The user's sites and the company's settings for them (general/sites); NO_SITES until loaded. */
+  siteRules: SiteRules;
   canClock: boolean;
   /** The last position lookup was refused the location permission: the screen says why it is locked. */
   locationPermissionNeeded: boolean;

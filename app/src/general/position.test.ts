@@ -12,6 +12,7 @@ import {
   getReadAbleAddress,
   positionText,
 } from "./position";
+import { NO_SITES } from "./site-rule";
 
 describe("position texts", () => {
   it.each([
@@ -182,6 +183,14 @@ describe("the mock-location rule", () => {
     expect(await checkMockLocation(state, services)).toBe(true);
     expect(state).toMatchObject({ mockLocationOn: true, canClock: false });
     expect(services.recorded.messages).toEqual([{ msg: FAKE_GPS_MESSAGE, status: 0 }]);
+  });
+
+  it("does not lock a company's clock that turned the lock off: the punch carries the mock flag instead", async () => {
+    const state = makeHomeState({ canClock: true, siteRules: { ...NO_SITES, mockLock: false } });
+    const services = testServices(clockServices, { deviceSafety: fakeDeviceSafety(true) });
+    expect(await checkMockLocation(state, services)).toBe(false);
+    expect(state).toMatchObject({ mockLocationOn: false, canClock: true });
+    expect(services.recorded.messages).toEqual([]);
   });
 
   it("says nothing on a device whose location is real", async () => {

@@ -112,6 +112,7 @@ export function getAddress(
       redraw(state);
       state.latitudeText = positionText(position.latitude);
       state.longitudeText = positionText(position.longitude);
+      state.positionAccuracy = position.accuracy;
       state.addressText = await getReadAbleAddress(state.latitudeText, state.longitudeText, services);
       state.canClock = !state.mockLocationOn;
       redraw(state);
@@ -151,11 +152,14 @@ export async function getReadAbleAddress(
 /**
  * The mock-location check of the screen's start: keeps the answer in `mockLocationOn` and shows
  * the Fake GPS message when the location is mocked. A failing check raises and leaves the flag false.
+ * A company that turned the lock off (its sites' settings) is not asked about: its punches carry
+ * their own mock flag instead.
  */
 export async function checkMockLocation(
   state: HomeScreenState,
   services: Pick<PositionServices, "deviceSafety" | "simpleMsg"> = positionServices,
 ): Promise<boolean> {
+  if (!state.siteRules.mockLock) return false;
   const mocked = await services.deviceSafety.isMockLocation();
   state.mockLocationOn = mocked;
   if (mocked) {

@@ -48,6 +48,7 @@ export async function deleteLocalRecords(services: SignOutRecordServices = defau
   });
   await services.executeSql(`DELETE FROM attendance WHERE ${OWN_ROWS.attendance}`, { params: [userId] });
   await services.executeSql("DELETE FROM activity");
+  await services.executeSql("DELETE FROM punch_trust WHERE attendance_id NOT IN (SELECT id FROM attendance)");
   // Row ids are used again once a table is empty: a mark must not outlive its row.
   for (const table of TABLES) {
     await services.executeSql(

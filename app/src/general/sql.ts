@@ -67,17 +67,38 @@ export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
   PRIMARY KEY (record_table, record_id)
 )`;
 
+/**
+ * How far each side of a clock event can be trusted (general/punch-trust): one row per attendance
+ * (its rowid, so a write touches no index), the clock-in's columns and the clock-out's, written in the
+ * clock event's own transaction. site_checked_<side> is set once the side is recorded: 1 when the
+ * sites were known (so no site_id means outside every one), 0 without sites.
+ */
+export const PUNCH_TRUST_TABLE = `CREATE TABLE IF NOT EXISTS punch_trust (
+  attendance_id INTEGER NOT NULL PRIMARY KEY,
+  accuracy_in REAL DEFAULT NULL,
+  fix_age_ms_in INTEGER DEFAULT NULL,
+  mocked_in INTEGER DEFAULT NULL,
+  site_id_in INTEGER DEFAULT NULL,
+  site_checked_in INTEGER DEFAULT NULL,
+  accuracy_out REAL DEFAULT NULL,
+  fix_age_ms_out INTEGER DEFAULT NULL,
+  mocked_out INTEGER DEFAULT NULL,
+  site_id_out INTEGER DEFAULT NULL,
+  site_checked_out INTEGER DEFAULT NULL
+)`;
+
 /** Finds an activity's attendance by its clock-in time: whose a history row is (general/own-rows). */
 export const ATTENDANCE_BY_CLOCK_IN =
   "CREATE INDEX IF NOT EXISTS attendance_by_clock_in ON attendance (datetime_in)";
 
-/** The table definitions in the order the set-up runs them; the sync marks keep a table of their own. */
+/** The table definitions in the order the set-up runs them; the sync marks and the punch trust keep tables of their own. */
 export const TABLE_DEFINITIONS = [
   ATTENDANCE_TABLE,
   ACTIVITY_TABLE,
   ACTIVITY_HISTORY_TABLE,
   SYNC_STATE_TABLE,
   ATTENDANCE_BY_CLOCK_IN,
+  PUNCH_TRUST_TABLE,
 ] as const;
 
 /** Where failures are written; the platform's debug output. Replaceable so tests can read it. */
@@ -184,6 +205,8 @@ export async function executeTransaction(
 ): Promise<boolean> {
   try {
     await once(async (db) => {
+      // One call where the driver has it (the browser's worker): a call costs more than a statement there.
+      if (db.transaction) return db.transaction(statements as { sql: string; params: SqlValue[] }[]);
       await db.exec("BEGIN IMMEDIATE");
       try {
         for (const { sql, params } of statements) await db.run(sql, params as readonly SqlValue[]);

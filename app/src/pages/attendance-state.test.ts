@@ -216,7 +216,20 @@ describe("row texts", () => {
     [
       "an open record without addresses: no fall-back to coordinates",
       { name: "Dana Demo", datetimeIn: "2024-03-05 08:05:00", latIn: "3.1", longIn: "101.6" },
-      { totalHour: "", timeOut: " - ", placeIn: "-", placeOut: "-" },
+      { totalHour: "", timeOut: " - ", placeIn: "-", placeOut: "-", flagIn: undefined, flagOut: undefined },
+    ],
+    [
+      "a record flagged on both sides",
+      {
+        name: "Dana Demo",
+        datetimeIn: "2024-03-05 08:05:00",
+        flagsIn: "outside,mocked",
+        flagsOut: "accuracy",
+      },
+      {
+        flagIn: "Flagged: outside every site, mocked location",
+        flagOut: "Flagged: inaccurate fix",
+      },
     ],
   ])("all staff: %s", (_what, json, expected) => {
     expect(staffRowTexts(AttendancePersonal.fromJson(json))).toMatchObject(expected);

@@ -15,6 +15,7 @@ import { documentUrl, localFileName } from "../general/documents";
 import { cachedGet, getRequest, isNetworkError, withQuery, type CachedReply } from "../general/http-request";
 import { OWN_ROWS } from "../general/own-rows";
 import { isManager } from "../general/roles";
+import { RECORD_ROWS } from "../general/sync/tables";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
@@ -28,9 +29,9 @@ export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
 export const OPEN_FAILURE_MESSAGE = "No application on this device can open the document.";
 
-export const OWN_RECORDS_SQL = `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY datetime_in DESC`;
+export const OWN_RECORDS_SQL = `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} ORDER BY datetime_in DESC`;
 export const OWN_RECORDS_IN_RANGE_SQL =
-  `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} AND created_date >= ? AND created_date <= ? ` +
+  `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} AND created_date >= ? AND created_date <= ? ` +
   "ORDER BY datetime_in DESC";
 
 /** The own-records statement and its parameters; a range needs both of its days. */
@@ -77,6 +78,27 @@ export interface RowTexts {
   timeOut: string;
   placeIn: string;
   placeOut: string;
+  /** "Flagged: ..." under a side the server flagged (all-staff list only). */
+  flagIn?: string;
+  flagOut?: string;
+}
+
+const FLAG_TEXTS: Record<string, string> = {
+  outside: "outside every site",
+  mocked: "mocked location",
+  accuracy: "inaccurate fix",
+};
+
+/** A side's flags as the list says them; undefined when the side is not flagged. */
+export function flagText(flags: string | undefined): string | undefined {
+  if (!flags) return undefined;
+  return (
+    "Flagged: " +
+    flags
+      .split(",")
+      .map((flag) => FLAG_TEXTS[flag] ?? flag)
+      .join(", ")
+  );
 }
 
 /** A local row's place: the coordinates when the address is empty, "-" when there is none. */
@@ -110,6 +132,8 @@ export function staffRowTexts(record: AttendancePersonal): RowTexts {
     timeOut: record.datetimeOut === undefined ? " - " : timeText(record.datetimeOut),
     placeIn: record.addressIn ?? "-",
     placeOut: record.addressOut ?? "-",
+    flagIn: flagText(record.flagsIn),
+    flagOut: flagText(record.flagsOut),
   };
 }
 

@@ -246,10 +246,12 @@ function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: Record
         <IonIcon icon={location} className="attendance-in" aria-label="Clock-in place" />
         {" " + row.placeIn}
       </p>
+      {row.flagIn && <p className="attendance-flag">{row.flagIn}</p>}
       <p className="attendance-place">
         <IonIcon icon={location} className="attendance-out" aria-label="Clock-out place" />
         {" " + row.placeOut}
       </p>
+      {row.flagOut && <p className="attendance-flag">{row.flagOut}</p>}
       <SyncMark status={syncStatus} />
     </li>
   );

@@ -3,6 +3,7 @@ import { format } from "date-fns";
 import { logInOutline, logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
+import { isBlocked, siteLine, type SiteVerdict } from "../general/site-rule";
 import { BLANK_FIELD } from "../general/texts";
 import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/sync/push-form";
 import { inputStyleModal } from "../style/styles";
@@ -102,6 +103,7 @@ const NO_INPUTS: ClockDialogInputs = {
   isClockOut: false,
   shiftStart: "",
   shiftEnd: "",
+  site: { kind: "none" },
 };
 
 function ClockDialogBody({
@@ -113,7 +115,8 @@ function ClockDialogBody({
   now?: () => Date;
   close(result: ClockDialogResult): void;
 }) {
-  const { latitude, longitude, address, isClockOut } = inputs;
+  const { latitude, longitude, address, isClockOut, site } = inputs;
+  const blocked = isBlocked(site);
   // Fixed at creation: the rule is not re-evaluated while the sheet stays open, even across the shift boundary.
   const [reasonRequired] = useState(() => needsReason((now ?? (() => new Date()))(), inputs));
   const [mapUrl] = useState(() => mapImageUrl(latitude, longitude));
@@ -123,6 +126,7 @@ function ClockDialogBody({
   const title = isClockOut ? "Clock Out" : "Clock In";
 
   const confirm = () => {
+    if (blocked) return;
     if (reasonRequired && reason === "") {
       setShowError(true);
       return;
@@ -156,6 +160,7 @@ function ClockDialogBody({
           <span>{"Latitude: " + latitude}</span>
           <span>{"Longitude: " + longitude}</span>
         </div>
+        <SiteLine verdict={site} />
         {reasonRequired ? (
           <IonTextarea
             {...inputStyleModal("Reason", showError && reason === "" ? BLANK_FIELD : undefined)}
@@ -168,12 +173,32 @@ function ClockDialogBody({
         ) : (
           <div className="clock-dialog-gap" />
         )}
-        <IonButton expand="block" className="vexa-green-button clock-dialog-confirm" onClick={confirm}>
+        <IonButton
+          expand="block"
+          className="vexa-green-button clock-dialog-confirm"
+          disabled={blocked}
+          onClick={confirm}
+        >
           <IonIcon slot="start" icon={isClockOut ? logOutOutline : logInOutline} aria-hidden="true" />
           {title}
         </IonButton>
       </div>
     </>
+  );
+}
+
+/** Where the punch lies against the user's sites; nothing without sites. A refusal is an alert. */
+function SiteLine({ verdict }: { verdict: SiteVerdict }) {
+  const line = siteLine(verdict);
+  if (line === "") return null;
+  const tone = verdict.kind === "inside" ? "inside" : isBlocked(verdict) ? "blocked" : "flagged";
+  return (
+    <p
+      className={`clock-dialog-site clock-dialog-site-${tone}`}
+      role={tone === "blocked" ? "alert" : "status"}
+    >
+      {line}
+    </p>
   );
 }
 

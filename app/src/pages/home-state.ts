@@ -18,6 +18,8 @@ import { initialsOf } from "../general/initials";
 import { checkMockLocation, getAddress, positionServices } from "../general/position";
 import { routeUrl } from "../general/settings";
 import { OpenSheet, ScreenState } from "../general/screen-state";
+import { NO_SITES, type SiteRules } from "../general/site-rule";
+import { loadSiteRules } from "../general/sites";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import { refreshSync, runSyncPass, type SyncCaller } from "../general/sync";
 import { syncCounts, type SyncCounts } from "../general/sync/marks";
@@ -63,6 +65,8 @@ export interface HomeServices {
   connectivity(): ConnectivityChecker;
   tracking: TrackingAuthorization;
   appUpdate: AppUpdateService;
+  /** The user's sites and the company's settings (general/sites); NO_SITES without them. */
+  loadSiteRules(): Promise<SiteRules>;
   /** The mock-location check: sets mockLocationOn and reports the Fake GPS message when mocked. */
   checkMockLocation(
     screen: HomeScreenState,
@@ -121,6 +125,8 @@ export class HomeState extends ScreenState implements HomeScreenState {
   addressText = "";
   latitudeText = "";
   longitudeText = "";
+  positionAccuracy: number | undefined = undefined;
+  siteRules: SiteRules = NO_SITES;
   canClock = false;
   locationPermissionNeeded = false;
   mockLocationOn = false;
@@ -297,8 +303,15 @@ export class HomeState extends ScreenState implements HomeScreenState {
     }
   }
 
+  /** The sites and their settings again (start, pull-to-refresh); offline the last ones received. */
+  async loadSites(): Promise<void> {
+    this.siteRules = await this.services.loadSiteRules();
+  }
+
   async initPlugin(): Promise<void> {
     if (!this.isShown()) return;
+    // The company decides whether a mock location locks the clock: its setting comes first.
+    await this.loadSites();
     try {
       await this.services.checkMockLocation(this, this.report);
     } catch {
@@ -422,6 +435,7 @@ export class HomeState extends ScreenState implements HomeScreenState {
     this.refreshIndicator = indicator;
     this.getAddress(true);
     void this.checkActiveSession();
+    void this.loadSites();
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     const steps = this.services.refreshSync(this);
@@ -546,6 +560,7 @@ export function defaultHomeServices(): HomeServices {
     connectivity: () => connectivityChecker(routeUrl("api/ping")),
     tracking: trackingAuthorization,
     appUpdate,
+    loadSiteRules: () => loadSiteRules(),
     checkMockLocation: (screen, report) =>
       checkMockLocation(screen, { ...positionServices, simpleMsg: report }),
     getAddress: (screen, onRefresh) => void getAddress(screen, onRefresh),

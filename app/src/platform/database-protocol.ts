@@ -7,6 +7,7 @@ export type WorkerRequest = { id: number } & (
   | { op: "query"; handle: number; sql: string; params?: readonly SqlValue[] }
   | { op: "run"; handle: number; sql: string; params: readonly SqlValue[] }
   | { op: "exec"; handle: number; sql: string }
+  | { op: "transaction"; handle: number; statements: readonly { sql: string; params: readonly SqlValue[] }[] }
   | { op: "close"; handle: number }
   | { op: "release" }
 );

@@ -69,6 +69,7 @@ export function createWebDatabaseDriver(): DatabaseDriver {
           call<Row[]>({ op: "query", handle, sql, params }),
         run: (sql: string, params: readonly SqlValue[]) => call<void>({ op: "run", handle, sql, params }),
         exec: (sql: string) => call<void>({ op: "exec", handle, sql }),
+        transaction: (statements) => call<void>({ op: "transaction", handle, statements }),
         close: () => call<void>({ op: "close", handle }),
       };
     },

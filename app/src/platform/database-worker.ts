@@ -56,6 +56,16 @@ function connection(handle: number): Database {
   return db;
 }
 
+function runOnce(db: Database, sql: string, params: readonly SqlValue[]): void {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length) statement.bind(params as SqlValue[]);
+    statement.step();
+  } finally {
+    statement.finalize();
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case "initialize":
@@ -74,13 +84,22 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         rowMode: "object",
         returnValue: "resultRows",
       }) as Row[];
-    case "run": {
-      const statement = connection(request.handle).prepare(request.sql);
+    case "run":
+      runOnce(connection(request.handle), request.sql, request.params);
+      return undefined;
+    case "transaction": {
+      const db = connection(request.handle);
+      db.exec("BEGIN IMMEDIATE");
       try {
-        if (request.params.length) statement.bind(request.params as SqlValue[]);
-        statement.step();
-      } finally {
-        statement.finalize();
+        for (const { sql, params } of request.statements) runOnce(db, sql, params);
+        db.exec("COMMIT");
+      } catch (error) {
+        try {
+          db.exec("ROLLBACK");
+        } catch {
+          // SQLite may have ended the transaction itself (a full disk): the statement's error counts.
+        }
+        throw error;
       }
       return undefined;
     }

@@ -21,6 +21,11 @@ export interface DatabaseConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
   /** Runs the statement text directly, without parameters. */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs the statements in one transaction in one call (all or none), where a call costs more than a
+   * statement (the browser's worker); without it the caller sends BEGIN, the statements and COMMIT.
+   */
+  transaction?(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -4,6 +4,7 @@
  */
 import type { ClockServices } from "../general/clock";
 import type { HomeScreenState } from "../general/home-screen-state";
+import { NO_SITES } from "../general/site-rule";
 import type { SyncCaller } from "../general/sync";
 import type { DeviceSafety, GeoPosition, LocationPermission, LocationService } from "../platform/location";
 
@@ -21,6 +22,8 @@ export function makeHomeState(overrides: Partial<TestHomeState> = {}): TestHomeS
     addressText: "",
     latitudeText: "",
     longitudeText: "",
+    positionAccuracy: undefined,
+    siteRules: NO_SITES,
     canClock: true,
     locationPermissionNeeded: false,
     mockLocationOn: false,

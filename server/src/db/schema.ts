@@ -190,4 +190,42 @@ export const migrations: string[] = [
   CREATE TRIGGER audit_trail_not_removed BEFORE DELETE ON audit_trail
     BEGIN SELECT RAISE(ABORT, 'the audit trail cannot be changed'); END;
   `,
+  // Sites: where a company's staff clock in. A removed site keeps its row, so that the punches that
+  // matched it still name it. A site without members is for everyone of its company.
+  `
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    radius_m REAL NOT NULL,
+    mode TEXT NOT NULL CHECK (mode IN ('flag', 'block')),
+    removed INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX sites_company ON sites(company_id);
+  CREATE TABLE site_members (
+    site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (site_id, user_id)
+  );
+  CREATE TABLE site_settings (
+    company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+    accuracy_limit_m REAL NOT NULL,
+    mock_lock INTEGER NOT NULL
+  );
+  -- How far each side of a punch can be trusted, as the device sent it. site_checked: the device knew
+  -- its sites, so a punch with no site_id lay outside every one.
+  CREATE TABLE punch_trust (
+    attendance_id INTEGER NOT NULL REFERENCES attendance(id) ON DELETE CASCADE,
+    side TEXT NOT NULL CHECK (side IN ('in', 'out')),
+    accuracy_m REAL,
+    fix_age_ms INTEGER,
+    mocked INTEGER,
+    site_id INTEGER,
+    site_checked INTEGER NOT NULL,
+    PRIMARY KEY (attendance_id, side)
+  );
+  `,
 ];

@@ -72,7 +72,49 @@ export interface StaffListEntry {
   longOut: string | null;
   addressOut: string | null;
   totalHour: string | null;
+  /** Where a side is flagged: "outside", "mocked", "accuracy", comma-separated. */
+  flagsIn?: string;
+  flagsOut?: string;
 }
+
+/** A site where a company's staff clock in (sites.ts). */
+export interface SiteRow {
+  id: number;
+  company_id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  mode: "flag" | "block";
+  removed: number;
+}
+
+/** A site with its members' ids (comma-separated, null when it is for everyone). */
+export interface CompanySiteRow extends SiteRow {
+  members: string | null;
+}
+
+export type SiteValues = Omit<SiteRow, "id" | "removed">;
+
+export interface SiteSettingsRow {
+  company_id: number;
+  accuracy_limit_m: number;
+  mock_lock: number;
+}
+
+/** One side of a punch as far as it can be trusted, as the device sent it. */
+export interface PunchTrustValues {
+  attendance_id: number;
+  side: "in" | "out";
+  accuracy_m: number | null;
+  fix_age_ms: number | null;
+  mocked: number | null;
+  site_id: number | null;
+  site_checked: number;
+}
+
+/** The allowance limit of a company that has set none, in metres. */
+export const DEFAULT_ACCURACY_LIMIT_M = 50;
 
 export interface ActivityRow {
   id: number;
@@ -210,18 +252,34 @@ const FULL_NAME = `CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = 
   ELSE u.firstname || ' ' || u.lastname END`;
 
 /**
+ * The flags of one side of a record (`in` or `out`) as a text ("outside,mocked,accuracy"), or null:
+ * outside every site the device knew, a fix the phone marked mocked, a fix less accurate than the
+ * company's allowance limit.
+ */
+const punchFlags = (side: "in" | "out") => `(SELECT nullif(rtrim(
+    CASE WHEN t.site_checked = 1 AND t.site_id IS NULL THEN 'outside,' ELSE '' END ||
+    CASE WHEN t.mocked = 1 THEN 'mocked,' ELSE '' END ||
+    CASE WHEN t.accuracy_m > coalesce((SELECT accuracy_limit_m FROM site_settings
+      WHERE company_id = @company_id), ${DEFAULT_ACCURACY_LIMIT_M}) THEN 'accuracy,' ELSE '' END, ','), '')
+    FROM punch_trust t WHERE t.attendance_id = a.id AND t.side = '${side}')`;
+
+/** Adds flagsIn and flagsOut to a list entry's JSON object where a side is flagged (a null adds nothing). */
+const withPunchFlags = (entry: string) =>
+  `json_patch(${entry}, json_object('flagsIn', flags_in, 'flagsOut', flags_out))`;
+
+/**
  * One all-staff list as its JSON reply, written by SQLite: 1,000 records read into objects and
  * stringified again took three times as long. `from` names the records; the page is cut at the limit.
  */
 const staffList = (from: string) => `WITH page AS (
     SELECT a.id AS id, a.created_date AS created_date, a.datetime_in AS datetime_in, a.latitude_in,
       a.longitude_in, a.address_in, a.datetime_out, a.latitude_out, a.longitude_out, a.address_out,
-      a.total_hour, ${FULL_NAME} AS name
+      a.total_hour, ${FULL_NAME} AS name, ${punchFlags("in")} AS flags_in, ${punchFlags("out")} AS flags_out
     ${from} ORDER BY ${NEWEST_FIRST} LIMIT @limit)
-  SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
-    'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in, 'datetimeOut', datetime_out,
-    'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out, 'totalHour', total_hour)
-    ORDER BY ${NEWEST_FIRST}) FROM page`;
+  SELECT json_group_array(${withPunchFlags(`json_object('id', CAST(id AS TEXT), 'name', name,
+    'datetimeIn', datetime_in, 'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in,
+    'datetimeOut', datetime_out, 'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out,
+    'totalHour', total_hour)`)} ORDER BY ${NEWEST_FIRST}) FROM page`;
 
 /** What each read of the reader (db/reader.ts) takes. */
 export interface ReadParams {
@@ -345,6 +403,39 @@ export function createStatements(db: Db) {
         updated_at = datetime('now') WHERE id = @id AND datetime_out IS NULL`),
     attendanceSince: named<{ user_id: number; since: string }, AttendanceRow>(`SELECT * FROM attendance
         WHERE user_id = @user_id AND created_date >= @since ORDER BY datetime_in`),
+
+    // how far each side of a punch can be trusted; the first version received stays
+    insertPunchTrust: named<PunchTrustValues>(`INSERT OR IGNORE INTO punch_trust (attendance_id, side,
+        accuracy_m, fix_age_ms, mocked, site_id, site_checked) VALUES (@attendance_id, @side, @accuracy_m,
+        @fix_age_ms, @mocked, @site_id, @site_checked)`),
+    punchTrustOf: p<PunchTrustValues>(`SELECT * FROM punch_trust WHERE attendance_id = ? ORDER BY side`),
+
+    // sites
+    // A user's sites: those for everyone of the company and those that list the user.
+    sitesOfUser: named<{ company_id: number; user_id: number }, SiteRow>(`SELECT s.* FROM sites s
+        WHERE s.company_id = @company_id AND s.removed = 0 AND (NOT EXISTS (SELECT 1 FROM site_members m
+        WHERE m.site_id = s.id) OR EXISTS (SELECT 1 FROM site_members m WHERE m.site_id = s.id
+        AND m.user_id = @user_id)) ORDER BY s.id`),
+    sitesOfCompany: p<CompanySiteRow>(`SELECT s.*, (SELECT group_concat(m.user_id) FROM (SELECT user_id
+        FROM site_members WHERE site_id = s.id ORDER BY user_id) m) AS members FROM sites s
+        WHERE s.company_id = ? AND s.removed = 0 ORDER BY s.id`),
+    siteOfCompany: named<{ id: number; company_id: number }, SiteRow>(`SELECT * FROM sites WHERE id = @id
+        AND company_id = @company_id`),
+    insertSite: named<SiteValues>(`INSERT INTO sites (company_id, name, latitude, longitude, radius_m, mode)
+        VALUES (@company_id, @name, @latitude, @longitude, @radius_m, @mode)`),
+    updateSite: named<
+      Omit<SiteRow, "company_id" | "removed">
+    >(`UPDATE sites SET name = @name, latitude = @latitude,
+        longitude = @longitude, radius_m = @radius_m, mode = @mode, updated_at = datetime('now')
+        WHERE id = @id`),
+    removeSite: p(`UPDATE sites SET removed = 1, updated_at = datetime('now') WHERE id = ?`),
+    clearSiteMembers: p(`DELETE FROM site_members WHERE site_id = ?`),
+    insertSiteMember: named<{ site_id: number; user_id: number }>(
+      `INSERT OR IGNORE INTO site_members (site_id, user_id) VALUES (@site_id, @user_id)`,
+    ),
+    siteSettingsOf: p<SiteSettingsRow>(`SELECT * FROM site_settings WHERE company_id = ?`),
+    upsertSiteSettings: named<SiteSettingsRow>(`INSERT OR REPLACE INTO site_settings (company_id,
+        accuracy_limit_m, mock_lock) VALUES (@company_id, @accuracy_limit_m, @mock_lock)`),
 
     // activity kinds
     activitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? ORDER BY id`),

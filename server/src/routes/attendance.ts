@@ -3,10 +3,11 @@
  * list (also the slips' records), which SQLite writes as JSON.
  */
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
-import type { AttendanceRow, AttendanceValues, StaffListEntry } from "../db/statements.js";
+import type { AttendanceRow, AttendanceValues, StaffListEntry, Store } from "../db/statements.js";
 import { storeWrite } from "../db/batch.js";
 import { shiftOfUser, weekOf } from "../shifts.js";
-import { forbidden, id, JsonText, nullText, type FieldSpec } from "../http.js";
+import { forbidden, id, JsonText, nullText, type FieldSpec, type Values } from "../http.js";
+import { PUNCH_TRUST_FIELDS, storePunchTrust } from "./sites.js";
 
 /** Pulls hand back the records of this many days, a little more than the app's push window. */
 export const PULL_DAYS = 90;
@@ -50,11 +51,18 @@ function pushAttendance(ctx: RouteContext) {
     created_date: blankToNull(input.created_date as string),
     total_hour: blankToNull(input.total_hour as string),
   };
-  return savePush(vexa.store, v);
+  return savePush(vexa.store, { v, input });
 }
 
+/** The record, then the trust fields of its sides (when sent), in one write. */
+const savePush = storeWrite((s, { v, input }: { v: AttendanceValues; input: Values }) => {
+  const reply = saveAttendance(s, v);
+  storePunchTrust(s, Number(reply.data.id), v, input);
+  return reply;
+});
+
 /** Matched by user and clock-in time; a completed push closes an open record, nothing reopens it. */
-const savePush = storeWrite((s, v: AttendanceValues) => {
+function saveAttendance(s: Store["s"], v: AttendanceValues) {
   const stored = s.attendanceByIn.get(v);
   if (!stored) {
     const info = s.insertAttendance.run(v);
@@ -65,7 +73,7 @@ const savePush = storeWrite((s, v: AttendanceValues) => {
     return { status: 1, msg: "Attendance completed.", data: { id: String(stored.id) } };
   }
   return { status: 1, msg: "Attendance already saved.", data: { id: String(stored.id) } };
-});
+}
 
 const pulled = (a: AttendanceRow) => ({
   user_id: String(a.user_id),
@@ -166,6 +174,7 @@ export const attendanceRoutes: Routes = {
         optional: true,
         pattern: /^-?\d+:-?\d+:-?\d+$/,
       },
+      ...PUNCH_TRUST_FIELDS,
     },
     handler: pushAttendance,
   },

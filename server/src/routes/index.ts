@@ -18,6 +18,7 @@ import { consoleStaffRoutes } from "./console-staff.js";
 import { featureRoutes } from "./features.js";
 import { pingRoutes } from "./ping.js";
 import { profileRoutes } from "./profile.js";
+import { siteRoutes } from "./sites.js";
 import { slipRoutes } from "./slip.js";
 import { userRoutes } from "./users.js";
 
@@ -35,4 +36,5 @@ export const allRoutes: Routes = {
   ...featureRoutes,
   ...consoleStaffRoutes,
   ...consoleCompanyRoutes,
+  ...siteRoutes,
 };

@@ -14,6 +14,21 @@ const time = (stamp: string | null) => (stamp ? stamp.slice(11, 16) : "-");
 const place = (address: string | null, lat: string | null, lng: string | null) =>
   address ? address : lat && lng ? `${lat},${lng}` : "-";
 
+const FLAG_TEXTS: Record<string, string> = {
+  outside: "outside every site",
+  mocked: "mocked location",
+  accuracy: "inaccurate fix",
+};
+
+/** A flagged side of a punch as the slip marks it: " [flagged: outside every site, ...]". */
+export const flagMark = (flags: string | undefined) =>
+  flags
+    ? ` [flagged: ${flags
+        .split(",")
+        .map((flag) => FLAG_TEXTS[flag] ?? flag)
+        .join(", ")}]`
+    : "";
+
 /** Who made each slip: only a user of that company may fetch it (plugins/files.ts). */
 function recordSlip(ctx: RouteContext, name: string) {
   const { s } = ctx.vexa.store;
@@ -60,8 +75,8 @@ async function makeSlip(
         time(a.datetimeIn),
         time(a.datetimeOut),
         a.totalHour ?? "",
-        place(a.addressIn, a.latIn, a.longIn),
-        place(a.addressOut, a.latOut, a.longOut),
+        place(a.addressIn, a.latIn, a.longIn) + flagMark(a.flagsIn),
+        place(a.addressOut, a.latOut, a.longOut) + flagMark(a.flagsOut),
       ]),
     empty: "No attendance records in this period.",
   });

@@ -13,6 +13,7 @@ import type { Row } from "../sql";
 import { activityHistoryPushRecord, attendancePushRecord } from "./push-form";
 import { pushIfPending, type PushServices } from "./push-record";
 import { defaultSyncServices } from "./services";
+import { RECORD_ROWS } from "./tables";
 
 export interface ClockPushServices extends PushServices {
   findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
@@ -28,7 +29,7 @@ export async function onNetworkActiveSyncAttendanceCurrent(
 ): Promise<boolean> {
   try {
     const newest = await services.findOne(
-      `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY id DESC`,
+      `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} ORDER BY id DESC`,
       [ownerId(services.readSession())],
     );
     if (!newest) return true;

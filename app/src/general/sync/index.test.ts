@@ -21,6 +21,7 @@ import { readSessionRecord, sessionStore } from "../session-store";
 import { setServerBaseUrl } from "../settings";
 import { createSync, type Sync } from ".";
 import { recordStatuses, unsentCount } from "./marks";
+import { RECORD_ROWS } from "./tables";
 import { ADDRESS_MAX_LENGTH, NOTE_MAX_LENGTH } from "./push-form";
 
 const DAY = "yyyy-MM-dd";
@@ -343,7 +344,7 @@ describe("a sync pass against the reference server", () => {
 describe("what the server holds: only pending records go out, and each shows whether it arrived", () => {
   /** The status of each local attendance row, oldest first. */
   async function attendanceStates(): Promise<string[]> {
-    const rows = world.local("SELECT * FROM attendance ORDER BY created_date ASC, id ASC");
+    const rows = world.local(`${RECORD_ROWS.attendance} ORDER BY created_date ASC, id ASC`);
     const statuses = await recordStatuses("attendance", rows);
     return rows.map((row) => {
       const status = statuses.get(Number(row.id));

@@ -19,7 +19,7 @@ import { insertMissing, pull } from "./pull";
 import { pushPending } from "./push-record";
 import { defaultSyncServices, type SyncServices } from "./services";
 import { SingleFlight } from "./single-flight";
-import { activityHistoryStep, attendanceStep, type RecordStep } from "./tables";
+import { activityHistoryStep, attendanceStep, RECORD_ROWS, type RecordStep } from "./tables";
 
 /** Who starts a step: a home screen, or a test or benchmark standing in for one. */
 export interface SyncCaller {
@@ -66,7 +66,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   /** The signed-in user's rows of the step's table, all of them, oldest first. */
   function readOwnRows(step: RecordStep, userId: string | null): Promise<Row[]> {
     return services.findAll(
-      `SELECT * FROM ${step.table} WHERE ${OWN_ROWS[step.table]} ORDER BY created_date ASC, id ASC`,
+      `${RECORD_ROWS[step.table]} WHERE ${OWN_ROWS[step.table]} ORDER BY created_date ASC, id ASC`,
       [userId],
     );
   }

@@ -14,7 +14,7 @@ import { OWN_ROWS, ownerId } from "../own-rows";
 import { readSessionRecord } from "../session-store";
 import { executeSql, findAll, type Row } from "../sql";
 import { formText, pushFormOf } from "./push-form";
-import type { RecordTable } from "./tables";
+import { RECORD_ROWS, type RecordTable } from "./tables";
 
 export type RecordStatus = { state: "pending" } | { state: "confirmed" } | { state: "refused"; msg: string };
 
@@ -140,7 +140,7 @@ export async function syncCounts(
   const userId = options.userId === undefined ? ownerId(readSessionRecord()) : options.userId;
   const counts = { pending: 0, refused: 0 };
   for (const table of ["attendance", "activity_history"] as const) {
-    const rows = await db.findAll(`SELECT * FROM ${table} WHERE ${OWN_ROWS[table]}`, [userId]);
+    const rows = await db.findAll(`${RECORD_ROWS[table]} WHERE ${OWN_ROWS[table]}`, [userId]);
     for (const status of (await recordStatuses(table, rows, db, userId)).values()) {
       if (status.state === "pending") counts.pending++;
       if (status.state === "refused") counts.refused++;

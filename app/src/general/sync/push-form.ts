@@ -66,10 +66,30 @@ const ATTENDANCE_PUSH_FIELDS = [
 
 const ACTIVITY_HISTORY_PUSH_FIELDS = ["id", "user_id", ...ACTIVITY_HISTORY_COLUMNS];
 
+/** A trust value as the push sends it: the empty text for an unknown one. */
+const trustValue = (value: unknown) => (value === null || value === undefined ? "" : pushValue(value));
+
+/**
+ * The optional trust fields of each side recorded in punch_trust (tables.ts RECORD_ROWS joins its
+ * columns in): accuracy (m), fix age (ms), mocked (1, 0, empty unknown), and the
+ * matched site when the sites were known (empty: outside every site). A row without them adds none.
+ */
+function addTrustFields(form: Record<string, string>, row: Readonly<Row>): void {
+  for (const side of ["in", "out"]) {
+    const checked = row[`site_checked_${side}`];
+    if (checked === null || checked === undefined) continue;
+    form[`accuracy_${side}`] = trustValue(row[`accuracy_${side}`]);
+    form[`fix_age_${side}`] = trustValue(row[`fix_age_ms_${side}`]);
+    form[`mocked_${side}`] = trustValue(row[`mocked_${side}`]);
+    if (Number(checked) === 1) form[`site_${side}`] = trustValue(row[`site_id_${side}`]);
+  }
+}
+
 /** One attendance row as the form of api/syncAttendancePush. */
 export function attendancePushRecord(row: Readonly<Row>): Record<string, string> {
   const form: Record<string, string> = {};
   for (const field of ATTENDANCE_PUSH_FIELDS) form[field] = pushValue(row[field]);
+  addTrustFields(form, row);
   return form;
 }
 

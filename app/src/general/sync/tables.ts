@@ -80,6 +80,17 @@ export const activityHistoryPull: PulledTable = {
   matchKeys: ["activity_id", "attendance_time", "start_time"],
 };
 
+/**
+ * The rows of each record table with everything their push form needs: an attendance row with the
+ * trust of its sides (general/punch-trust). A WHERE, ORDER BY on the table's own columns may follow.
+ */
+export const RECORD_ROWS: Record<RecordTable, string> = {
+  attendance: `SELECT attendance.*, ${["accuracy", "fix_age_ms", "mocked", "site_id", "site_checked"]
+    .flatMap((column) => [`trust.${column}_in`, `trust.${column}_out`])
+    .join(", ")} FROM attendance LEFT JOIN punch_trust trust ON trust.attendance_id = attendance.id`,
+  activity_history: "SELECT * FROM activity_history",
+};
+
 /** The route each record table's pushes go to, one request per record. */
 export const PUSH_ROUTES: Record<RecordTable, string> = {
   attendance: "api/syncAttendancePush",
