@@ -264,9 +264,13 @@ const CHANGE_MARK = `(SELECT CASE c.kind WHEN 'correction' THEN 'corrected' WHEN
     AND (c.state = 'approved' OR c.kind <> 'correction')
     ORDER BY c.state = 'approved' AND c.kind <> 'auto' DESC, c.kind = 'auto' DESC, c.id DESC LIMIT 1)`;
 
-/** The columns a list page reads for withChange(). */
-const CHANGE_COLUMNS = `${approvedChange("new_datetime_in")} AS change_in,
-    ${approvedChange("new_datetime_out")} AS change_out, ${CHANGE_MARK} AS change_mark`;
+/**
+ * The column a list page reads for withChange(): null for a record without any change (one index look-up,
+ * the common case), else its approved times and mark as a JSON object {in, out, mark}.
+ */
+const CHANGE_COLUMN = `CASE WHEN EXISTS (SELECT 1 FROM corrections c WHERE c.attendance_id = a.id)
+    THEN json_object('in', ${approvedChange("new_datetime_in")}, 'out', ${approvedChange("new_datetime_out")},
+      'mark', ${CHANGE_MARK}) END AS change`;
 
 /**
  * A list entry's JSON object with its change, where it has one: the shown times and hours as approved,
@@ -274,14 +278,16 @@ const CHANGE_COLUMNS = `${approvedChange("new_datetime_in")} AS change_in,
  * stays exactly as it was.
  */
 const withChange = (entry: string) => {
-  const shownIn = "coalesce(change_in, datetime_in)";
-  const shownOut = "coalesce(change_out, datetime_out)";
-  return `CASE WHEN change_mark IS NULL THEN ${entry} ELSE json_patch(json_set(${entry},
+  const changeIn = "json_extract(change, '$.in')";
+  const changeOut = "json_extract(change, '$.out')";
+  const shownIn = `coalesce(${changeIn}, datetime_in)`;
+  const shownOut = `coalesce(${changeOut}, datetime_out)`;
+  return `CASE WHEN json_extract(change, '$.mark') IS NULL THEN ${entry} ELSE json_patch(json_set(${entry},
     '$.datetimeIn', ${shownIn}, '$.datetimeOut', ${shownOut}, '$.totalHour',
-    CASE WHEN change_in IS NULL AND change_out IS NULL THEN total_hour ELSE ${hoursBetween(shownIn, shownOut)} END),
-    json_object('mark', change_mark,
-      'originalIn', CASE WHEN change_in <> datetime_in THEN datetime_in END,
-      'originalOut', CASE WHEN change_out IS NOT datetime_out THEN datetime_out END)) END`;
+    CASE WHEN ${changeIn} IS NULL AND ${changeOut} IS NULL THEN total_hour ELSE ${hoursBetween(shownIn, shownOut)} END),
+    json_object('mark', json_extract(change, '$.mark'),
+      'originalIn', CASE WHEN ${changeIn} <> datetime_in THEN datetime_in END,
+      'originalOut', CASE WHEN ${changeOut} IS NOT datetime_out THEN datetime_out END)) END`;
 };
 
 /**
@@ -292,7 +298,7 @@ const staffList = (from: string) => `WITH page AS (
     SELECT a.id AS id, a.created_date AS created_date, a.datetime_in AS datetime_in, a.latitude_in,
       a.longitude_in, a.address_in, a.datetime_out, a.latitude_out, a.longitude_out, a.address_out,
       a.total_hour, ${FULL_NAME} AS name,
-      ${CHANGE_COLUMNS}
+      ${CHANGE_COLUMN}
     ${from} ORDER BY ${NEWEST_FIRST} LIMIT @limit)
   SELECT json_group_array(${withChange(`json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
     'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in, 'datetimeOut', datetime_out,

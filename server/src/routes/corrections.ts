@@ -10,10 +10,10 @@
  *   GET  api/getReviewList&q_user_id=2          the company's pending ones (roles that see all staff)
  *   POST api/decideCorrection  id=5&decision=decline&note=...
  */
+import { shiftEndOf } from "../auto-close.js";
 import { fullName, mayViewAll, requireSelf, type Routes } from "../context.js";
 import { storeWrite } from "../db/batch.js";
 import { WORK_RULE_DEFAULTS, type CorrectionRow, type CorrectionValues } from "../db/statements.js";
-import { shiftEndOf } from "../auto-close.js";
 import { badRequest, forbidden, id, optText, Refusal, text, type FieldSpec } from "../http.js";
 import { localDateTime, localDay, minutesBefore } from "../local-time.js";
 import { daysBefore, PULL_DAYS } from "./attendance.js";
