@@ -254,6 +254,11 @@ const approvedChange = (column: "new_datetime_in" | "new_datetime_out") => `(SEL
     FROM corrections c WHERE c.attendance_id = a.id AND c.state = 'approved' AND c.kind <> 'auto'
     AND c.${column} IS NOT NULL ORDER BY c.id DESC LIMIT 1)`;
 
+/** A record's times as they count (ShownTimesRow): the punch with its latest approved new times. */
+const SHOWN_TIMES = `SELECT a.id, a.company_id, coalesce(${approvedChange("new_datetime_in")}, a.datetime_in)
+    AS datetime_in, coalesce(${approvedChange("new_datetime_out")}, a.datetime_out) AS datetime_out
+    FROM attendance a`;
+
 /**
  * How record `a`'s shown times came about, or null when they are its punch: the latest approved
  * correction or declared end, else the automatic close, else a declared end still to be decided (the
@@ -452,14 +457,10 @@ export function createStatements(db: Db) {
     closeAutomatically: named<{ id: number; datetime_out: string }>(`UPDATE attendance
         SET datetime_out = @datetime_out, total_hour = ${hoursBetween("datetime_in", "@datetime_out")},
         updated_at = datetime('now') WHERE id = @id AND datetime_out IS NULL`),
-    shownTimesOfRecord: named<{ user_id: number; datetime_in: string }, ShownTimesRow>(`SELECT a.id,
-        a.company_id, coalesce(${approvedChange("new_datetime_in")}, a.datetime_in) AS datetime_in,
-        coalesce(${approvedChange("new_datetime_out")}, a.datetime_out) AS datetime_out FROM attendance a
-        WHERE a.user_id = @user_id AND a.datetime_in = @datetime_in`),
-    shownTimesOfId: p<ShownTimesRow>(`SELECT a.id, a.company_id,
-        coalesce(${approvedChange("new_datetime_in")}, a.datetime_in) AS datetime_in,
-        coalesce(${approvedChange("new_datetime_out")}, a.datetime_out) AS datetime_out FROM attendance a
-        WHERE a.id = ?`),
+    shownTimesOfRecord: named<{ user_id: number; datetime_in: string }, ShownTimesRow>(
+      `${SHOWN_TIMES} WHERE a.user_id = @user_id AND a.datetime_in = @datetime_in`,
+    ),
+    shownTimesOfId: p<ShownTimesRow>(`${SHOWN_TIMES} WHERE a.id = ?`),
     correctionByRequest: named<{ user_id: number; request_id: string }, { id: number }>(`SELECT id
         FROM corrections WHERE user_id = @user_id AND request_id = @request_id`),
     pendingRequestOfRecord: p<{ id: number }>(`SELECT id FROM corrections WHERE attendance_id = ?
