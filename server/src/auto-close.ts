@@ -12,7 +12,7 @@
  * while it is still open.
  */
 import type { Vexa } from "./context.js";
-import type { ShiftRow } from "./db/statements.js";
+import type { OpenRecordRow, ShiftRow, Store } from "./db/statements.js";
 import { localDateTime, minutesBefore, nextDay, weekdayOf } from "./local-time.js";
 
 /** By Date.getDay(): Sunday first. */
@@ -32,13 +32,18 @@ function shiftOfDay(shift: ShiftRow, day: string): { crossesMidnight: boolean; e
  * The end of the shift a clock-in at `datetimeIn` belongs to, or null when there is none: the night
  * shift of the day before while it lasts, else the shift of the clock-in's day if it ends after it.
  */
-export function shiftEndOf(shift: ShiftRow | undefined, datetimeIn: string): string | null {
+function shiftEndOf(shift: ShiftRow | undefined, datetimeIn: string): string | null {
   if (!shift) return null;
   const day = datetimeIn.slice(0, 10);
   const overnight = shiftOfDay(shift, nextDay(day, -1));
   if (overnight?.crossesMidnight && datetimeIn < overnight.end) return overnight.end;
   const own = shiftOfDay(shift, day);
   return own && datetimeIn < own.end ? own.end : null;
+}
+
+/** The end of the shift of an open record's clock-in, in the week api/getShift answers for its user. */
+export function shiftEndOfRecord(s: Store["s"], record: OpenRecordRow): string | null {
+  return shiftEndOf(s.shiftOf.get(record.user_id), record.datetime_in);
 }
 
 /** Closes the records due now, in one transaction; answers how many it closed. */
@@ -51,7 +56,7 @@ export function closeForgottenRecords(vexa: Vexa): number {
       // Due when the shift ended at least the tolerance ago; the clock-in lies before that end.
       const due = minutesBefore(now, rules.reminder_tolerance_minutes);
       for (const record of s.openRecordsOfCompany.all({ company_id: rules.company_id, before: due })) {
-        const end = shiftEndOf(s.shiftOf.get(record.user_id), record.datetime_in);
+        const end = shiftEndOfRecord(s, record);
         if (end === null || end > due) continue;
         if (s.closeAutomatically.run({ id: record.id, datetime_out: end }).changes !== 1) continue;
         s.insertCorrection.run({

@@ -126,6 +126,7 @@ export interface PendingCorrectionRow extends CorrectionRow {
 export interface OpenRecordRow {
   id: number;
   user_id: number;
+  company_id: number;
   name: string;
   datetime_in: string;
 }
@@ -448,7 +449,7 @@ export function createStatements(db: Db) {
     // Records of the company open since before `before` whose end nobody has given yet (no pending or
     // approved change names a clock-out), oldest first.
     openRecordsOfCompany: named<{ company_id: number; before: string }, OpenRecordRow>(`SELECT a.id,
-        a.user_id, a.datetime_in, ${FULL_NAME} AS name FROM attendance a JOIN users u ON u.id = a.user_id
+        a.user_id, a.company_id, a.datetime_in, ${FULL_NAME} AS name FROM attendance a JOIN users u ON u.id = a.user_id
         WHERE a.company_id = @company_id AND a.datetime_out IS NULL AND a.datetime_in < @before
         AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.attendance_id = a.id
           AND c.new_datetime_out IS NOT NULL AND c.state IN ('pending', 'approved'))

@@ -10,7 +10,7 @@
  *   GET  api/getReviewList&q_user_id=2          the company's pending ones (roles that see all staff)
  *   POST api/decideCorrection  id=5&decision=decline&note=...
  */
-import { shiftEndOf } from "../auto-close.js";
+import { shiftEndOfRecord } from "../auto-close.js";
 import { fullName, mayViewAll, requireSelf, type Routes } from "../context.js";
 import { storeWrite } from "../db/batch.js";
 import { WORK_RULE_DEFAULTS, type CorrectionRow, type CorrectionValues } from "../db/statements.js";
@@ -201,7 +201,7 @@ export const correctionRoutes: Routes = {
           ? []
           : s.openRecordsOfCompany
               .all({ company_id: user.company_id, before: `${localDay(vexa.now())} 00:00:00` })
-              .filter((a) => shiftEndOf(s.shiftOf.get(a.user_id), a.datetime_in) === null)
+              .filter((a) => shiftEndOfRecord(s, a) === null)
               .map((a) => ({
                 id: `open-${a.id}`,
                 user_id: String(a.user_id),
