@@ -43,7 +43,7 @@ export default tseslint.config(
   },
   {
     // The rules of hooks, and those of the React Compiler's checks that the code keeps today.
-    files: ["app/src/**/*.{ts,tsx}"],
+    files: ["app/src/**/*.{ts,tsx}", "console/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.flat.recommended.rules,

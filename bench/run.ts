@@ -14,6 +14,7 @@ const benchmarks: [string, ...string[]][] = [
   ["server-staff-mixed.ts", "--dist"],
   ["server-slips.ts", "--dist"],
   ["attendance-list.ts"],
+  ["console-import.ts"],
 ];
 const folder = fileURLToPath(new URL(".", import.meta.url));
 

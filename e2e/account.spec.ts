@@ -112,6 +112,15 @@ test("settings shows the profile, the entries and the version, and the profile s
   await expect(sheet.getByText("Field cannot be blank.")).toBeVisible();
   await expectAccessible(page);
 
+  // A leading blank reaches the check as typed and is refused (an e-mail field would drop it).
+  await sheet.getByLabel("Email").fill("dana@example.com");
+  await sheet.getByRole("button", { name: "Update" }).click();
+  await expect(sheet.getByText("Please enter a valid email")).toHaveCount(0);
+  await sheet.getByLabel("Email").fill(" dana@example.com");
+  await sheet.getByRole("button", { name: "Update" }).click();
+  await expect(sheet.getByLabel("Email")).toHaveValue(" dana@example.com");
+  await expect(sheet.getByText("Please enter a valid email")).toBeVisible();
+
   await sheet.getByLabel("Email").fill("dana@example.com");
   await sheet.getByLabel("Mobile No.").fill("+60 12 345 6789");
   await sheet.getByLabel("Firstname").fill("Daniela");
@@ -344,6 +353,11 @@ test("password recovery: the mailed link sets a new password that signs in", asy
   await expectAccessible(page);
   await recovery.getByRole("button", { name: "Request Email" }).click();
   await expect(recovery.getByText("Field cannot be blank.")).toBeVisible();
+  // A leading blank reaches the check as typed and is refused.
+  await recovery.getByLabel("Email").fill(" demo@example.com");
+  await recovery.getByRole("button", { name: "Request Email" }).click();
+  await expect(recovery.getByLabel("Email")).toHaveValue(" demo@example.com");
+  await expect(recovery.getByText("Please enter a valid email")).toBeVisible();
   await recovery.getByLabel("Email").fill("demo@exa-mple.com");
   await recovery.getByRole("button", { name: "Request Email" }).click();
   await expect(recovery.getByText("Please enter a valid email")).toBeVisible();
@@ -423,16 +437,32 @@ test("ticking Biometric enrols the authenticator; with Session cleared the next 
   await expect(page.getByRole("button", { name: "Sign in with fingerprint" })).toBeVisible();
 });
 
-test("a device without biometrics shows only the Session row", async ({ server, page }) => {
+test("a device without biometrics shows only the Session row; an unticked Session stays so when reopened", async ({
+  server,
+  page,
+}) => {
   await openHome(server, page, NEW_YORK);
   await openSettings(page);
   await noMessageShown(page);
   await visiblePage(page).getByText("Security", { exact: true }).click();
   const security = visiblePage(page);
-  await expect(security.getByRole("checkbox", { name: /Session/ })).toBeChecked();
+  const session = security.getByRole("checkbox", { name: /Session/ });
+  await expect(session).toBeChecked();
   await expect(security.getByText("Biometric", { exact: true })).toHaveCount(0);
+  await session.click();
+  await expect(session).not.toBeChecked();
   await back(page);
   await expect(visiblePage(page).getByRole("heading", { name: "Dana Demo" })).toBeVisible();
+
+  // Reopened: the choice stands, on the screen and in the store.
+  await visiblePage(page).getByText("Security", { exact: true }).click();
+  const reopened = visiblePage(page).getByRole("checkbox", { name: /Session/ });
+  await expect(reopened).toBeVisible();
+  await expect(reopened).not.toBeChecked();
+  await expectAccessible(page);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.sessionStore"))).toBe("false");
+  await expect(reopened).not.toBeChecked();
 });
 
 test("the photo that cannot be loaded gives way to the initials; no photo shows neither", async ({

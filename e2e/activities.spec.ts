@@ -119,6 +119,15 @@ test("an activity starts, switches and ends during the attendance, and clock-out
   await expect(card(page, "Meeting")).toBeVisible();
   for (const kind of ["Site Visit", "Break", "Training"]) await expect(card(page, kind)).toBeVisible();
   await expect(activitySheet(page).locator("[aria-pressed='true']")).toHaveCount(0);
+  // Each card's texts show whole: nothing cut off below (descenders of g, j, y) by a short line box.
+  const texts = activitySheet(page).locator(".activity-card-name, .activity-card-desc");
+  await expect(texts).toHaveCount(8);
+  const clipped = await texts.evaluateAll((elements) =>
+    elements
+      .filter((element) => element.scrollHeight > element.clientHeight)
+      .map((element) => `${element.textContent}: ${element.scrollHeight} > ${element.clientHeight}`),
+  );
+  expect(clipped).toEqual([]);
   await expectNoA11yViolations(page);
   // Closed without a choice: nothing asked, nothing written.
   await activitySheet(page).getByRole("button", { name: "Close" }).click();
@@ -272,6 +281,7 @@ test("a manager creates, changes and removes a kind; the sheet offers it only wh
 }) => {
   await openCatalogue(server, page, "manager");
   await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+  await expect(visiblePage(page).getByRole("button", { name: /^Edit / })).toHaveCount(4);
   await expectNoA11yViolations(page);
 
   await visiblePage(page).getByRole("button", { name: "Add activity" }).click();
@@ -341,26 +351,12 @@ test("a manager creates, changes and removes a kind; the sheet offers it only wh
   await expect(card(page, "Stock count")).toHaveCount(0);
 });
 
-test("an employee's change of the catalogue is refused and the server's message is shown in red", async ({
-  server,
-  page,
-}) => {
+test("an employee is offered no catalogue editing: no add button, no pens", async ({ server, page }) => {
   await openCatalogue(server, page, "demo");
   await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
-  const refusal = page.locator("ion-toast.vexa-bg-f06548");
-
-  await visiblePage(page).getByRole("button", { name: "Add activity" }).click();
-  await fillForm(page, "Create", "Nap", "A short rest");
-  await formSheet(page, "Create").getByRole("button", { name: "Save" }).click();
-  await expect(refusal).toContainText("Only managers can change the activity catalogue.");
-  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
-
-  await noMessageShown(page);
-  await visiblePage(page).getByRole("button", { name: "Edit Meeting" }).click();
-  await formSheet(page, "Meeting").getByRole("button", { name: "Delete" }).click();
-  await page.locator("ion-alert.activity-confirm").getByRole("button", { name: "Ok" }).click();
-  await expect(refusal).toContainText("Only managers can change the activity catalogue.");
-  await expect(catalogueRows(page)).toHaveText(["Break", "Meeting", "Site Visit", "Training"]);
+  await expect(visiblePage(page).getByRole("button", { name: "Add activity" })).toHaveCount(0);
+  await expect(visiblePage(page).getByRole("button", { name: /^Edit / })).toHaveCount(0);
+  await expectNoA11yViolations(page);
 
   // Back leads to the settings screen.
   await noMessageShown(page);

@@ -191,12 +191,14 @@ test("without a network the own records still show", async ({ server, page }) =>
   // Still open: no clock-out place.
   await expect(row.locator(".attendance-place").nth(1)).toHaveText("-");
 
-  // The slip needs the server: the failure message, nothing opened.
+  // The slip needs the server: offline that is the network's fault, not the server's; nothing opened.
   await noMessageShown(page);
   await history.getByRole("button", { name: "Attendance slip" }).click();
   await expect(
-    page.getByText("We've identified an issue on our server and are committed to resolving it promptly."),
+    page.getByText("We've detected some network issues. Please verify your network connection"),
   ).toBeVisible();
+  await expect(page.getByText("We've identified an issue on our server")).toHaveCount(0);
+  await expectNoA11yViolations(page);
   await expect(page.locator("ion-modal.vexa-loader")).toHaveCount(0);
   expect(page.context().pages()).toHaveLength(1);
 });

@@ -51,6 +51,8 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
   // Serve a copy of the built app: a rebuild of app/dist while tests run must not change what they load.
   const appDir = join(dataDir, "app");
   if (!existsSync(appDir)) cpSync(join(repoRoot, "app/dist"), appDir, { recursive: true });
+  const consoleDir = join(dataDir, "console");
+  if (!existsSync(consoleDir)) cpSync(join(repoRoot, "console/dist"), consoleDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "server/dist/main.js")], {
     cwd: repoRoot,
     env: {
@@ -60,6 +62,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
       VEXA_DATA_DIR: dataDir,
       VEXA_DEMO_PASSWORD: DEMO_PASSWORD,
       VEXA_APP_DIR: appDir,
+      VEXA_CONSOLE_DIR: consoleDir,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

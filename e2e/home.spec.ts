@@ -62,19 +62,21 @@ test("the home screen greets the user, shows the address and clocks in", async (
   await expect(clockButton(page, "Clock In")).toBeVisible({ timeout: 15_000 });
   await expectNoA11yViolations(page);
 
-  // The dialog on its own: the map image is not configured in this build, so it fails.
+  // The dialog on its own: no map service in this build, which is no failure: the place text instead.
   await noMessageShown(page);
   await clockButton(page, "Clock In").click();
   const dialog = page.locator("ion-modal.clock-dialog");
-  await expect(dialog.getByText("Failed load map.")).toBeVisible();
+  await expect(dialog.getByText("New York City, New York, United States")).toBeVisible();
   await expect(dialog.getByText(`Longitude: ${NEW_YORK.longitude}`)).toBeVisible();
+  await expect(dialog.getByText("Failed load map.")).toHaveCount(0);
+  await expect(dialog.locator("img")).toHaveCount(0);
   await expectNoA11yViolations(page);
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toBeHidden();
   await expect(clockButton(page, "Clock In")).toBeVisible();
   // Dismissed without a result (the back key, like a swipe): nothing is recorded either.
   await clockButton(page, "Clock In").click();
-  await expect(dialog.getByText("Failed load map.")).toBeVisible();
+  await expect(dialog.getByText(`Latitude: ${NEW_YORK.latitude}`)).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
   await expect(clockButton(page, "Clock In")).toBeVisible();
@@ -223,7 +225,7 @@ test("the clock sheet asks for a reason from the shift start second on", async (
   await noMessageShown(page);
   const dialog = page.locator("ion-modal.clock-dialog");
   await clockButton(page, "Clock In").click();
-  await expect(dialog.getByText("Failed load map.")).toBeVisible();
+  await expect(dialog.getByText(`Latitude: ${NEW_YORK.latitude}`)).toBeVisible();
   await expect(dialog.getByLabel("Reason")).toHaveCount(0);
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toBeHidden();

@@ -52,7 +52,7 @@ async function withBackKey(page: Page): Promise<void> {
   });
 }
 
-type Hooks = { pressBackButton?: () => void; appLeft?: number };
+type Hooks = { pressBackButton?: () => void; backHandledInApp?: boolean; appLeft?: number };
 
 async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -60,6 +60,13 @@ async function pressBackKey(page: Page): Promise<void> {
     if (!hooks.pressBackButton) throw new Error("the app has not subscribed to the back key");
     hooks.pressBackButton();
   });
+}
+
+/** Whether the app keeps the next press (false: handed to Android, which leaves with its animation). */
+async function handledInApp(page: Page): Promise<boolean | undefined> {
+  return page.evaluate(
+    () => (window as unknown as { __VEXA_TEST_PLATFORM__: Hooks }).__VEXA_TEST_PLATFORM__.backHandledInApp,
+  );
 }
 
 async function timesLeft(page: Page): Promise<number> {
@@ -222,13 +229,18 @@ test("the back key pops the screen, closes the menu, then leaves the app on the 
 }) => {
   await withBackKey(page);
   await openHome(server, page, KUALA_LUMPUR);
+  // Nothing to go back through: the press is Android's (its predictive back-to-home animation).
+  await expect.poll(() => handledInApp(page)).toBe(false);
   await openMenu(page);
+  await expect.poll(() => handledInApp(page)).toBe(true);
   await chooseFromMenu(page, "Settings", 2);
   await pressBackKey(page);
   await expect(screens(page)).toHaveCount(1);
+  expect(await handledInApp(page)).toBe(true);
   await pressBackKey(page);
   await expect(page.locator("ion-menu.show-menu")).toHaveCount(0);
   expect(await timesLeft(page)).toBe(0);
+  await expect.poll(() => handledInApp(page)).toBe(false);
 
   await pressBackKey(page);
   await expect.poll(() => timesLeft(page)).toBe(1);

@@ -15,7 +15,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { runAutoClose } from "./auto-close.js";
-import { defaultAppDir, defaultConnectionLimits, type TrustProxy } from "./config.js";
+import { defaultAppDir, defaultConnectionLimits, defaultConsoleDir, type TrustProxy } from "./config.js";
 import { capConnectionsPerAddress } from "./connections.js";
 import type { ServerOptions } from "./options.js";
 import { places } from "./places.js";
@@ -106,6 +106,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(api);
   app.register(resetPage);
   app.register(serverFiles);
-  app.register(webApp, { appDir: options.appDir ?? defaultAppDir });
+  app.register(webApp, {
+    appDir: options.appDir ?? defaultAppDir,
+    consoleDir: options.consoleDir ?? defaultConsoleDir,
+  });
   return app;
 }

@@ -14,6 +14,7 @@
 import type { Vexa } from "./context.js";
 import type { OpenRecordRow, ShiftRow, Store } from "./db/statements.js";
 import { localDateTime, minutesBefore, nextDay, weekdayOf } from "./local-time.js";
+import { shiftOfUser } from "./shifts.js";
 
 /** By Date.getDay(): Sunday first. */
 const DAY_KEYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
@@ -43,7 +44,10 @@ function shiftEndOf(shift: ShiftRow | undefined, datetimeIn: string): string | n
 
 /** The end of the shift of an open record's clock-in, in the week api/getShift answers for its user. */
 export function shiftEndOfRecord(s: Store["s"], record: OpenRecordRow): string | null {
-  return shiftEndOf(s.shiftOf.get(record.user_id), record.datetime_in);
+  return shiftEndOf(
+    shiftOfUser(s, { id: record.user_id, company_id: record.company_id }),
+    record.datetime_in,
+  );
 }
 
 /** Closes the records due now, in one transaction; answers how many it closed. */

@@ -10,6 +10,7 @@ import { isIP } from "node:net";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_DOCUMENT_MAX_BYTES } from "./routes/console-company.js";
 import { defaultSlipSettings, type SlipSettings } from "./slips.js";
 
 export interface Config {
@@ -24,10 +25,12 @@ export interface Config {
   publicUrl: string | null;
   trustProxy: TrustProxy;
   appDir: string;
+  consoleDir: string;
   connections: ConnectionLimits;
   slips: Pick<SlipSettings, "workers" | "perUser" | "keepMs">;
   /** How often the automatic close of forgotten clock-outs runs. */
   autoCloseEveryMs: number;
+  documentMaxBytes: number;
 }
 
 /** Which proxies in front of the server are believed: how many hops, or their addresses; false for none. */
@@ -55,6 +58,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** The built web app, relative to the server package (src/ or dist/ both sit one level below it). */
 export const defaultAppDir = resolve(here, "..", "..", "app", "dist");
+export const defaultConsoleDir = resolve(here, "..", "..", "console", "dist");
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -143,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.VEXA_PUBLIC_URL ? env.VEXA_PUBLIC_URL.replace(/\/+$/, "") : null,
     trustProxy: parseTrustProxy(env.VEXA_TRUST_PROXY),
     appDir: env.VEXA_APP_DIR ? resolve(env.VEXA_APP_DIR) : defaultAppDir,
+    consoleDir: env.VEXA_CONSOLE_DIR ? resolve(env.VEXA_CONSOLE_DIR) : defaultConsoleDir,
     connections: {
       requestTimeoutMs: parseWhole(
         "VEXA_REQUEST_TIMEOUT_MS",
@@ -169,6 +174,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         1,
       ),
     },
+    documentMaxBytes: parseWhole(
+      "VEXA_DOCUMENT_MAX_BYTES",
+      env.VEXA_DOCUMENT_MAX_BYTES,
+      DEFAULT_DOCUMENT_MAX_BYTES,
+      1,
+    ),
     slips: {
       workers: parseWhole("VEXA_SLIP_WORKERS", env.VEXA_SLIP_WORKERS, defaultSlipSettings.workers, 1),
       perUser: parseWhole("VEXA_SLIPS_PER_USER", env.VEXA_SLIPS_PER_USER, defaultSlipSettings.perUser, 1),

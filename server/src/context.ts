@@ -40,6 +40,8 @@ export interface Vexa {
   limits: Limits;
   /** Crash reports kept (the newest ones). */
   crashReportsKept: number;
+  /** The largest announcement document the console takes, in bytes. */
+  documentMaxBytes: number;
   mail: MailTransport;
   slips: Slips;
   now: () => Date;
@@ -66,6 +68,8 @@ export interface RouteContext {
   /** The session's token hash, when there is a session. */
   session: string | null;
   vexa: Vexa;
+  /** The raw body of an upload route (RouteDef.upload); its other fields are in the query. */
+  body?: Buffer;
 }
 
 export interface RouteDef {
@@ -79,6 +83,11 @@ export interface RouteDef {
    * site or of the same site (plugins/same-origin.ts), as a POST is.
    */
   ownPagesOnly?: boolean;
+  /**
+   * A POST whose body is a file of one of these types (sent to /upload.php, its fields in the query),
+   * at most maxBytes long; every other route takes forms at /index.php only.
+   */
+  upload?: { types: string[]; maxBytes: (vexa: Vexa) => number };
   schema: Schema;
   handler: (ctx: RouteContext) => unknown;
 }
@@ -117,6 +126,11 @@ export function requireUserOrStaff(ctx: RouteContext, userId: number, allowStaff
     if (other && other.company_id === ctx.user.company_id) return other;
   }
   throw forbidden("This request names another user than the one signed in.");
+}
+
+/** The console's routes: only for the roles that see all staff. */
+export function requireManager(ctx: RouteContext): void {
+  if (!mayViewAll(ctx.user)) throw forbidden("The console is for managers.");
 }
 
 /** Writes change only the signed-in user's own records. */

@@ -24,11 +24,13 @@ const app = buildServer({
   cookieSecret: config.cookieSecret,
   allowedOrigins: config.allowedOrigins,
   appDir: config.appDir,
+  consoleDir: config.consoleDir,
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
   connections: config.connections,
   slips: config.slips,
   autoCloseEveryMs: config.autoCloseEveryMs,
+  documentMaxBytes: config.documentMaxBytes,
   logger: { level: "warn" },
   preloadPlaces: true,
 });
@@ -41,6 +43,7 @@ try {
 
 const addr = listeningAddress(app)!;
 console.log(`VEXA server listening on http://${addr.host}:${addr.port}`);
+console.log(`Managers' console: http://${addr.host}:${addr.port}/console/`);
 const { demoPassword, generated } = app.seedResult;
 const password = demoPassword ?? "(the one printed at first start; set VEXA_DEMO_PASSWORD to choose one)";
 console.log(`Demo sign-in: user "demo" (role 4) or "manager" (role 1), password ${password}`);

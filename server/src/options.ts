@@ -59,6 +59,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Folder of the built web app, served at "/". */
   appDir?: string;
+  /** Folder of the built managers' console, served at "/console/". */
+  consoleDir?: string;
   /** Base address for links in mails; taken from the listening address when absent. */
   publicUrl?: string | null;
   /** Proxy hops (or proxy addresses) whose X-Forwarded-* headers are believed; none by default. */
@@ -76,6 +78,8 @@ export interface ServerOptions {
   slips?: Partial<SlipSettings>;
   /** How often the automatic close of forgotten clock-outs runs (also once at start); default a minute. */
   autoCloseEveryMs?: number;
+  /** The largest announcement document the console takes, in bytes (default 10 MB). */
+  documentMaxBytes?: number;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }

@@ -18,6 +18,7 @@ import { defaultRateLimits, type ServerOptions } from "./options.js";
 import { dataPaths } from "./paths.js";
 import { RateLimiter } from "./rate-limit.js";
 import { defaultSlipSettings, openSlips } from "./slips.js";
+import { DEFAULT_DOCUMENT_MAX_BYTES } from "./routes/console-company.js";
 
 export function openVexa(
   options: ServerOptions,
@@ -64,6 +65,7 @@ export function openVexa(
       ),
     },
     crashReportsKept: limitsCfg.crashReportsKept,
+    documentMaxBytes: options.documentMaxBytes ?? DEFAULT_DOCUMENT_MAX_BYTES,
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
       const addr = listening();

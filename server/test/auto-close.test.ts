@@ -170,6 +170,27 @@ describe("the automatic close", () => {
     }
   });
 
+  it("takes the company's default week for a user without a week of their own, as api/getShift does", () => {
+    db.prepare(`DELETE FROM shifts WHERE user_id = ${DEMO}`).run();
+    db.prepare(
+      "INSERT OR REPLACE INTO company_shifts (company_id, monday_start, monday_end) VALUES (1, '07:00:00', '15:30:00')",
+    ).run();
+    try {
+      const id = addRecord("2026-12-14 06:55:00");
+      clock = new Date("2026-12-14T16:00:00");
+      expect(closeForgottenRecords(app.vexa)).toBe(1);
+      expect(stored(id).datetime_out).toBe("2026-12-14 15:30:00");
+    } finally {
+      db.prepare("DELETE FROM company_shifts WHERE company_id = 1").run();
+      db.prepare(
+        `INSERT INTO shifts (user_id, monday_start, monday_end, tuesday_start, tuesday_end, wednesday_start,
+         wednesday_end, thursday_start, thursday_end, friday_start, friday_end, saturday_start, saturday_end)
+         VALUES (${DEMO}, '09:00:00', '18:00:00', '09:00:00', '18:00:00', '09:00:00', '18:00:00', '09:00:00',
+         '18:00:00', '09:00:00', '18:00:00', '09:00:00', '13:00:00')`,
+      ).run();
+    }
+  });
+
   it("closes nothing for a company that has not turned it on", () => {
     reset({ tolerance: 30, autoClose: false });
     const id = addRecord("2026-12-14 08:55:00");

@@ -26,16 +26,22 @@ export async function post(
   cookie?: string,
   headers: Record<string, string> = {},
 ): Promise<Reply> {
-  const res = await fetch(`${srv.baseUrl}/index.php?r=${route}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
-      "Access-Control-Allow-Origin": "*",
-      ...(cookie ? { Cookie: cookie } : {}),
-      ...headers,
+  const pairs = typeof fields === "string" ? fields : new URLSearchParams(fields).toString();
+  // An upload route takes its fields in the query and a file as the body.
+  const upload = validUploads[route]?.();
+  const res = await fetch(
+    upload ? `${srv.baseUrl}/upload.php?r=${route}&${pairs}` : `${srv.baseUrl}/index.php?r=${route}`,
+    {
+      method: "POST",
+      headers: {
+        "Content-Type": upload ? upload.type : "application/x-www-form-urlencoded; charset=utf-8",
+        "Access-Control-Allow-Origin": "*",
+        ...(cookie ? { Cookie: cookie } : {}),
+        ...headers,
+      },
+      body: upload ? upload.body : pairs,
     },
-    body: typeof fields === "string" ? fields : new URLSearchParams(fields),
-  });
+  );
   return read(res);
 }
 
@@ -225,6 +231,61 @@ export const validForms: Record<string, Record<string, string>> = {
   "api/getReviewList": { q_user_id: "2" },
   // The request of pendingDemoCorrection().
   "api/decideCorrection": { id: String(DEMO_CORRECTION_ID), decision: "decline", note: "Not so" },
+  "api/consoleStaff": { search: "", offset: "0", q_user_id: "2" },
+  "api/consoleSaveStaff": {
+    id: "1",
+    username: "demo",
+    email: "demo@example.com",
+    firstname: "Dana",
+    lastname: "Demo",
+    phone_no: "+1 555 0100",
+    mobile: "+1 555 0101",
+    designation: "Field Technician",
+    user_role_id: "4",
+  },
+  "api/consoleSetActive": { id: "1", active: "1" },
+  "api/consoleSendPasswordMail": { id: "1" },
+  "api/consoleImportStaff": {},
+  "api/consoleShift": { user: "1", q_user_id: "2" },
+  "api/consoleSaveShift": { user: "", ...weekForm("09:00", "17:30") },
+  "api/consoleClearShift": { user: "1" },
+  "api/consoleAnnouncements": { q_user_id: "2" },
+  "api/consoleSaveAnnouncement": {
+    id: "1",
+    title: "T",
+    short: "S",
+    message: "M",
+    type: "info",
+    published: "1",
+  },
+  "api/consoleAttachDocument": { id: "1" },
+  "api/consoleAudit": { offset: "0", q_user_id: "2" },
+};
+
+/** The console's week form: the same times Monday to Friday, no weekend shift. */
+export function weekForm(start: string, end: string): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const day of ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"]) {
+    const working = day !== "saturday" && day !== "sunday";
+    form[`${day}_start`] = working ? start : "";
+    form[`${day}_end`] = working ? end : "";
+  }
+  return form;
+}
+
+/** The smallest file that passes as a PDF. */
+export const TINY_PDF = Buffer.from("%PDF-1.4\n%%EOF\n", "latin1");
+
+let importedLines = 0;
+
+/** The body each upload route accepts: a staff list of one new employee each time, a PDF. */
+export const validUploads: Record<string, () => { type: string; body: Buffer }> = {
+  "api/consoleImportStaff": () => {
+    const n = ++importedLines;
+    const csv = `username,email,firstname\nimported${n},imported${n}@example.com,Imported ${n}\n`;
+    return { type: "text/csv", body: Buffer.from(csv) };
+  },
+  "api/consoleAttachDocument": () => ({ type: "application/pdf", body: TINY_PDF }),
 };
 
 /** Checks `ready` every `everyMs` until it holds or `withinMs` have passed; whether it held. */

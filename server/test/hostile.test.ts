@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_PASSWORD } from "../src/db/statements.js";
 import { allRoutes } from "../src/routes/index.js";
 import { get, obj, pendingDemoCorrection, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
@@ -98,9 +99,11 @@ function isRefusal(reply: Reply): boolean {
 }
 
 async function keepSession() {
-  // Accepted random forms may sign the user out or change the password: put both back; a decision
-  // is taken once: make the request to decide again.
-  srv.db.prepare("UPDATE users SET password_hash = ? WHERE id IN (1, 2)").run(demoHash);
+  // Accepted random forms may sign the user out, change the password, or (the console's forms) rename
+  // or deactivate the demo user: put all of it back; a decision is taken once: make the request to
+  // decide again.
+  srv.db.prepare("UPDATE users SET password_hash = ?, active = 1 WHERE id IN (1, 2)").run(demoHash);
+  srv.db.prepare("UPDATE users SET username = 'demo', email = 'demo@example.com' WHERE id = 1").run();
   pendingDemoCorrection(srv.db);
   if ((await get(srv, "api/getShift&q_user_id=1", cookie)).code !== 200) {
     cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
@@ -173,6 +176,8 @@ describe("random and hostile input", () => {
         }
       }
     },
+    // A week's form has fifteen fields, each tried with every hostile value.
+    30_000,
   );
 
   it.each([
@@ -225,6 +230,9 @@ describe("random and hostile input", () => {
     const r = await get(srv, "api/getProfile&q_user_id=1", cookie);
     expect(r.code).toBe(200);
     expect(srv.db.pragma("integrity_check", { simple: true })).toBe("ok");
-    expect(srv.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 2 });
+    // The console's forms add staff (without a password); no other user may appear.
+    expect(
+      srv.db.prepare("SELECT count(*) AS n FROM users WHERE password_hash <> ?").get(NO_PASSWORD),
+    ).toEqual({ n: 2 });
   });
 });

@@ -58,10 +58,14 @@ function openMenus(): HTMLIonMenuElement[] {
   return Array.from(document.querySelectorAll<HTMLIonMenuElement>(`ion-menu.show-menu, ion-menu[${REOPEN}]`));
 }
 
-/** Called before a screen is pushed: the open menu of the screen on show is opened again on return. */
-export function rememberOpenMenu(): void {
+/**
+ * Called before a screen is pushed: the open menu of the screen on show is opened again on return, and
+ * the back key is the app's already while the new screen moves in (its stack counts once it landed).
+ */
+export function beforePush(): void {
   const menu = document.querySelector<HTMLIonMenuElement>("ion-menu.show-menu");
   if (menu && isShown(menu)) menu.setAttribute(REOPEN, "");
+  void backButton.handleInApp(true);
 }
 
 /** After a stack has changed: the screen on show gets its remembered menu back. */
@@ -142,9 +146,6 @@ class BrowserHistory {
   start(): void {
     history.replaceState({ vexaStep: 0 }, "");
     window.addEventListener("popstate", (event) => this.onPopState(event));
-    for (const name of MENU_CHANGE_EVENTS) document.addEventListener(name, () => this.follow());
-    // Also when a controller makes an overlay: its entry is there before it presents.
-    onOverlaysChange(() => this.follow());
   }
 
   /** Adds or removes entries after the app opened or closed something. */
@@ -193,6 +194,15 @@ class BrowserHistory {
 let started = false;
 let browserHistory: BrowserHistory | undefined;
 
+/**
+ * After the app opened or closed something: the back key is the app's while there is a step to take,
+ * else Android's (its predictive back-to-home animation); the browser's history follows too.
+ */
+function follow(): void {
+  void inTurn(async () => backButton.handleInApp((await stepsBack()) > 0));
+  browserHistory?.follow();
+}
+
 /** Starts going back on first use: the back key on the phone, history in the browser. */
 function start(): void {
   if (started || typeof window === "undefined") return;
@@ -203,21 +213,24 @@ function start(): void {
     browserHistory = new BrowserHistory();
     browserHistory.start();
   }
+  for (const name of MENU_CHANGE_EVENTS) document.addEventListener(name, follow);
+  // Also when a controller makes an overlay: it counts before it presents.
+  onOverlaysChange(follow);
 }
 
 /** Tells going back that a stack has finished a change (its ionNavDidChange). */
 export function stackChanged(): void {
   void inTurn(reopenMenus);
-  browserHistory?.follow();
+  follow();
 }
 
 /** A navigation stack joins going back while it is mounted; returns its removal. */
 export function registerStack(stack: StackHandle): () => void {
   start();
   stacks.push(stack);
-  browserHistory?.follow();
+  follow();
   return () => {
     stacks.splice(stacks.indexOf(stack), 1);
-    browserHistory?.follow();
+    follow();
   };
 }

@@ -25,6 +25,7 @@ import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
 import { executeSql, findAll, findOne, type Row } from "./sql";
 import { onNetworkActiveSyncAttendanceCurrent, type ClockPushServices } from "./sync/clock-push";
+import { ADDRESS_MAX_LENGTH, cappedText } from "./sync/push-form";
 
 export const DATE_TIME_FORMAT = "yyyy-MM-dd HH:mm:ss";
 export const DATE_FORMAT = "yyyy-MM-dd";
@@ -169,6 +170,8 @@ export async function getShift(
 export interface ClockDialogInputs {
   latitude: string;
   longitude: string;
+  /** The place text the home screen shows (the address lookup's answer), for a sheet without a map. */
+  address: string;
   /** True when an open attendance exists, so this event is a clock-out. */
   isClockOut: boolean;
   shiftStart: string;
@@ -238,6 +241,7 @@ export async function onClockPressed(
     result = await openDialog({
       latitude: state.latitudeText,
       longitude: state.longitudeText,
+      address: state.addressText,
       isClockOut: shown.isClockOut,
       shiftStart: state.shiftStart,
       shiftEnd: state.shiftEnd,
@@ -301,7 +305,7 @@ async function record(
   const latitude = state.latitudeText;
   const longitude = state.longitudeText;
   const clockTime = format(services.now(), DATE_TIME_FORMAT);
-  const address = await getReadAbleAddress(latitude, longitude, services);
+  const address = cappedText(await getReadAbleAddress(latitude, longitude, services), ADDRESS_MAX_LENGTH);
 
   let total = "";
   if (shown.isClockOut) {

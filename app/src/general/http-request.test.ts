@@ -315,11 +315,18 @@ describe("getRequest", () => {
       fresh: false,
       refusedStatus: 401,
     });
+    // No reply at all: a reset connection, a closed port. The caller may blame the network.
+    server.setHandler((_req, _res, socket) => socket.destroy());
+    expect(await cachedGet("api/syncAttendancePull", "syns-attendance-pull")).toEqual({
+      body: "[1]",
+      fresh: false,
+      unreached: true,
+    });
     setServerBaseUrl(await closedPortUrl());
     expect(await cachedGet("api/syncAttendancePull", "syns-attendance-pull")).toEqual({
       body: "[1]",
       fresh: false,
-      refusedStatus: undefined,
+      unreached: true,
     });
   });
 
@@ -357,7 +364,11 @@ describe("getRequest", () => {
     await signIn();
     await sessionStore.write("employee-shift", "stored");
     server.setHandler(() => {});
-    expect(await getRequest("api/getShift", "employee-shift")).toBe("stored");
+    expect(await cachedGet("api/getShift", "employee-shift")).toEqual({
+      body: "stored",
+      fresh: false,
+      unreached: true,
+    });
   });
 
   it("waits 10 seconds for the reply before falling back", async () => {

@@ -221,6 +221,8 @@ export interface CachedReply {
   fresh: boolean;
   /** The HTTP status of a reply that was not taken (an error page, 401): the caller may act on it. */
   refusedStatus?: number;
+  /** True when no reply came at all (the connection failed or the time limit passed): the network's fault. */
+  unreached?: boolean;
 }
 
 /**
@@ -234,16 +236,17 @@ export async function getRequest(route: string, cacheKey: string): Promise<strin
 
 /** The cached GET, telling a fresh reply from a stored one (the sync trusts only a fresh picture). */
 export async function cachedGet(route: string, cacheKey: string): Promise<CachedReply> {
-  const stored = (refusedStatus?: number): CachedReply => ({
+  const stored = (refusedStatus?: number, unreached = false): CachedReply => ({
     body: storedReply(cacheKey),
     fresh: false,
     refusedStatus,
+    ...(unreached && { unreached }),
   });
+  const controller = new AbortController();
   try {
     const record = readSessionRecord();
     if (!record) return stored();
     const address = routeUrl(withQuery(route, { q_user_id: String(record.user_id ?? null) }));
-    const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), env.cachedGetTimeoutMs);
     let reply: HttpReply;
     try {
@@ -263,7 +266,7 @@ export async function cachedGet(route: string, cacheKey: string): Promise<Cached
     if (cacheKey === "session" && !isSessionRecordText(reply.body)) return stored();
     sessionStore.write(cacheKey, reply.body).catch(() => {});
     return { body: reply.body, fresh: true };
-  } catch {
-    return stored();
+  } catch (error) {
+    return stored(undefined, controller.signal.aborted || isNetworkError(error));
   }
 }

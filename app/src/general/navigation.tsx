@@ -26,7 +26,7 @@ import {
 } from "react";
 import { IonButton, IonIcon, IonNav } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { registerStack, rememberOpenMenu, stackChanged } from "./back-navigation";
+import { registerStack, beforePush, stackChanged } from "./back-navigation";
 import { loadIonicComponents } from "./ionic-on-demand";
 
 /**
@@ -108,14 +108,14 @@ export function NavigationStack({ screens, root }: { screens: ScreenRegistry; ro
     return {
       async open(name, ...props) {
         const render = await loadScreen(screens, name, props[0], true);
-        rememberOpenMenu();
+        beforePush();
         await nav().push(render);
       },
       async openAsRoot(name, ...props) {
         await nav().setRoot(await loadScreen(screens, name, props[0], false));
       },
       async push(render) {
-        rememberOpenMenu();
+        beforePush();
         await nav().push(placed(render, true));
       },
       async setRoot(render) {

@@ -114,31 +114,33 @@ describe("the catalogue on the reference server", () => {
     screen.close();
   });
 
-  it("an employee's change is refused by the server: its message is shown red and the list reloads unchanged", async () => {
+  it("an employee is offered no form; a change sent anyway is refused by the server in red", async () => {
     await signInAs(server, "demo", "catalogue-test");
-    const { screen, form, names } = openScreen();
+    const { screen, names } = openScreen();
     expect(await names()).toEqual(["Break", "Meeting", "Site Visit", "Training"]);
-    for (const [open, act] of [
-      [
-        () => screen.createUpdate("0", "", ""),
-        async () => {
-          form().setName("Nap");
-          form().setDescription("Rest");
-          await form().save();
-        },
-      ],
-      [
-        () => screen.createUpdate("1", "Meeting", "Meeting with a client or the team"),
-        () => form().deleteAnswered(true),
-      ],
-    ] as const) {
-      messages = [];
-      const opened = open();
-      await act();
-      await opened;
-      expect(messages).toEqual([{ msg: "Only managers can change the activity catalogue.", status: 0 }]);
-      expect(await names()).toEqual(["Break", "Meeting", "Site Visit", "Training"]);
-    }
+    expect(screen.canChangeCatalogue).toBe(false);
+    expect(await screen.createUpdate("1", "Meeting", "Meeting with a client or the team")).toBeUndefined();
+    expect(screen.form).toBeUndefined();
+
+    // The server stays the guard: the form's own request, sent with the employee's session.
+    const closed: unknown[] = [];
+    const form = new ActivityFormState(
+      { id: "0", name: "", description: "" },
+      (result) => void closed.push(result),
+      services,
+    );
+    form.setName("Nap");
+    form.setDescription("Rest");
+    await form.save();
+    expect(closed).toEqual([
+      { data: { result: 0, msg: "Only managers can change the activity catalogue." } },
+    ]);
+    expect(await names()).toEqual(["Break", "Meeting", "Site Visit", "Training"]);
+  });
+
+  it("a manager is offered the form", async () => {
+    await signInAs(server, "manager", "catalogue-test");
+    expect(openScreen().screen.canChangeCatalogue).toBe(true);
   });
 
   it("Save with an empty field sends nothing and marks each empty field", async () => {
@@ -173,7 +175,11 @@ describe("replies the catalogue cannot use", () => {
       res.end(reply.body);
     });
     setServerBaseUrl(recorder.baseUrl);
-    await sessionStore.write("session", JSON.stringify({ user_id: "2", fullname: "Dana Demo" }));
+    // A manager's session: only managers are offered the form.
+    await sessionStore.write(
+      "session",
+      JSON.stringify({ user_id: "2", fullname: "Dana Demo", user_role_id: "1" }),
+    );
   });
   afterEach(() => recorder.close());
 

@@ -1,7 +1,7 @@
 /**
  * The company's activity catalogue as the server lists it, and the screen's state: the outcome of the
  * latest load and the form it has open. The server decides who may change the catalogue; the screen
- * shows its answer.
+ * offers the add and edit buttons only to the roles it lets (the managers') and shows its answer.
  *
  *   const screen = new ActivityListState();   // loads at once
  *   void screen.createUpdate("0", "", "");    // the add button: opens the form, reloads after a result
@@ -9,6 +9,7 @@
 import { Activity } from "../class/Activity";
 import { AppAnalytic } from "../general/appAnalytic";
 import { getRequest, postRequest, type HttpReply } from "../general/http-request";
+import { isManager } from "../general/roles";
 import { ScreenState } from "../general/screen-state";
 import { readSessionRecord, type SessionRecord } from "../general/session-store";
 import { simpleMsg } from "../style/messages";
@@ -60,6 +61,8 @@ export type ActivityFormResult = { data: unknown } | undefined;
 
 export class ActivityListState extends ScreenState {
   list: CatalogueLoad = { state: "loading" };
+  /** Whether the signed-in role may add and edit kinds; the others are not offered the form. */
+  readonly canChangeCatalogue: boolean;
   /** The form on display; each opening has its own key. */
   form: (ActivityFormInputs & { key: number }) | undefined;
 
@@ -69,6 +72,7 @@ export class ActivityListState extends ScreenState {
 
   constructor(readonly services: CatalogueServices = catalogueServices) {
     super();
+    this.canChangeCatalogue = isManager(services.readSession());
     void this.load();
   }
 
@@ -103,7 +107,7 @@ export class ActivityListState extends ScreenState {
   }
 
   private openForm(inputs: ActivityFormInputs): Promise<ActivityFormResult> {
-    if (!this.isShown() || this.form) return Promise.resolve(undefined);
+    if (!this.canChangeCatalogue || !this.isShown() || this.form) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this.form = { ...inputs, key: ++this.formCount };
       this.formResult = (result) => {

@@ -38,9 +38,11 @@ function ActivityListView({ screen }: { screen: ActivityListState }) {
           </IonButtons>
           <IonTitle className="activity-title">Activity</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Add activity" onClick={() => void screen.createUpdate("0", "", "")}>
-              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-            </IonButton>
+            {screen.canChangeCatalogue && (
+              <IonButton aria-label="Add activity" onClick={() => void screen.createUpdate("0", "", "")}>
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+              </IonButton>
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -59,20 +61,22 @@ function ActivityListView({ screen }: { screen: ActivityListState }) {
                       <h2>{kind.activity_name ?? ""}</h2>
                       <p>{kind.activity_desc ?? ""}</p>
                     </IonLabel>
-                    <IonButton
-                      slot="end"
-                      fill="clear"
-                      aria-label={`Edit ${kind.activity_name ?? ""}`}
-                      onClick={() =>
-                        void screen.createUpdate(
-                          kind.id ?? "",
-                          kind.activity_name ?? "",
-                          kind.activity_desc ?? "",
-                        )
-                      }
-                    >
-                      <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
-                    </IonButton>
+                    {screen.canChangeCatalogue && (
+                      <IonButton
+                        slot="end"
+                        fill="clear"
+                        aria-label={`Edit ${kind.activity_name ?? ""}`}
+                        onClick={() =>
+                          void screen.createUpdate(
+                            kind.id ?? "",
+                            kind.activity_name ?? "",
+                            kind.activity_desc ?? "",
+                          )
+                        }
+                      >
+                        <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+                      </IonButton>
+                    )}
                   </IonItem>
                 ))}
               </IonList>

@@ -10,12 +10,12 @@ import { executeSql, findAll, prepareLocalDatabase, sqlLog } from "../general/sq
 import { files, type DownloadedFile } from "../platform/files";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
-import { startLoopback, type LoopbackServer } from "../test/loopback";
+import { closedPortUrl, startLoopback, type LoopbackServer } from "../test/loopback";
+import { NETWORK_ISSUE } from "../general/texts";
 import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
 import { loginForm } from "../../../server/test/support";
 import {
   AttendanceState,
-  mayViewAllStaff,
   ownRecordsQuery,
   ownRowTexts,
   parseAttendanceAll,
@@ -223,20 +223,6 @@ describe("row texts", () => {
 });
 
 describe("the role rule", () => {
-  it.each([
-    [{ user_role_id: "4" }, false],
-    [{ user_role_id: "12" }, true],
-    [{ user_role_id: "1" }, true],
-    [{ user_role_id: "5" }, false],
-    [{}, false],
-    [{ user_role_id: "manager" }, false],
-    [{ user_role_id: "1.5" }, false],
-    [{ user_role_id: "" }, false],
-    [undefined, false],
-  ])("%j may see all staff: %s", (session, expected) => {
-    expect(mayViewAllStaff(session)).toBe(expected);
-  });
-
   it.each([
     ["4", false],
     ["12", true],
@@ -502,7 +488,12 @@ describe("slip replies and downloads of a recording server", () => {
   let documentStatus: number;
 
   beforeAll(async () => {
-    loopback = await startLoopback((req, res) => {
+    loopback = await startLoopback((req, res, socket) => {
+      // Status 0: the connection breaks off without a reply, as on a link that has just gone.
+      if ((req.url.startsWith("/doc/") ? documentStatus : slipReply.status) === 0) {
+        socket.destroy();
+        return;
+      }
       if (req.url.startsWith("/doc/")) {
         res.statusCode = documentStatus;
         res.setHeader("Content-Type", "application/pdf");
@@ -568,6 +559,28 @@ describe("slip replies and downloads of a recording server", () => {
     expect(messages).toEqual([{ msg: SLIP_FAILURE_MESSAGE, status: 0 }]);
     expect(opened).toEqual([]);
     expect(loopback.requests.some((r) => r.url.includes("earlier-range"))).toBe(false);
+  });
+
+  it.each([
+    ["the slip request breaks off", { status: 0, body: "" }, 200],
+    ["the document download breaks off", { status: 200, body: '"slips/slip-1.pdf"' }, 0],
+  ])("offline, %s: loader closed, the network text, nothing opened", async (_what, reply, docStatus) => {
+    const history = openHistory();
+    await settled(history);
+    slipReply = reply;
+    documentStatus = docStatus;
+    await history.downloadSlip();
+    expect(loaders).toEqual({ open: 1, closed: 1 });
+    expect(messages).toEqual([{ msg: NETWORK_ISSUE, status: 0 }]);
+    expect(opened).toEqual([]);
+  });
+
+  it("offline with the server not reachable at all: the network text", async () => {
+    const history = openHistory();
+    await settled(history);
+    setServerBaseUrl(await closedPortUrl());
+    await history.downloadSlip();
+    expect(messages).toEqual([{ msg: NETWORK_ISSUE, status: 0 }]);
   });
 
   it("a storage folder that is not known fails with the message", async () => {

@@ -12,18 +12,17 @@
 import { format, isValid, parse } from "date-fns";
 import { AttendancePersonal } from "../class/AttendancePersonal";
 import { documentUrl, localFileName } from "../general/documents";
-import { getRequest, withQuery } from "../general/http-request";
+import { cachedGet, getRequest, isNetworkError, withQuery, type CachedReply } from "../general/http-request";
 import { OWN_ROWS } from "../general/own-rows";
+import { isManager } from "../general/roles";
 import { OpenSheet, ScreenState } from "../general/screen-state";
 import { readSessionRecord, sessionStore, type SessionRecord } from "../general/session-store";
 import { findAll, type Row, type SqlValue } from "../general/sql";
+import { NETWORK_ISSUE } from "../general/texts";
 import { recordStatuses, type RecordStatus } from "../general/sync/marks";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
 import type { FilterResult } from "./attendancePersonalFilter-state";
-
-/** Roles that may switch to the records of all staff. */
-export const ALL_STAFF_ROLES: ReadonlySet<number> = new Set([1, 2, 3, 6, 7, 12]);
 
 export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
@@ -42,13 +41,6 @@ export function ownRecordsQuery(
 ): { sql: string; params: string[] } {
   if (startDate === "" || endDate === "") return { sql: OWN_RECORDS_SQL, params: [userId] };
   return { sql: OWN_RECORDS_IN_RANGE_SQL, params: [userId, startDate, endDate] };
-}
-
-/** True when the session record's role (a text holding a whole number) may see all staff. */
-export function mayViewAllStaff(session: SessionRecord | undefined): boolean {
-  const role = session?.user_role_id;
-  if (typeof role !== "string" || !/^[+-]?\d+$/.test(role.trim())) return false;
-  return ALL_STAFF_ROLES.has(Number(role));
 }
 
 /** Reads the all-staff reply: a JSON array of records; anything else fails the whole list. */
@@ -130,6 +122,8 @@ export type ListLoad =
 /** Everything the history talks to. Tests replace single parts (a local server, a recording opener). */
 export interface AttendanceServices {
   getRequest(route: string, cacheKey: string): Promise<string | undefined>;
+  /** The slip's request: it tells a network failure from the server's. */
+  cachedGet(route: string, cacheKey: string): Promise<CachedReply>;
   /** Drops a stored reply, so that a failed request cannot fall back to it. */
   forgetReply(cacheKey: string): Promise<void>;
   findAll(sql: string, params?: readonly unknown[]): Promise<Row[]>;
@@ -144,6 +138,7 @@ export interface AttendanceServices {
 export function defaultAttendanceServices(): AttendanceServices {
   return {
     getRequest,
+    cachedGet,
     forgetReply: (cacheKey) => sessionStore.remove(cacheKey),
     findAll,
     recordStatuses: (rows) => recordStatuses("attendance", rows),
@@ -198,7 +193,7 @@ export class AttendanceState extends ScreenState {
   }
 
   async init(): Promise<void> {
-    if (mayViewAllStaff(this.services.readSessionRecord())) {
+    if (isManager(this.services.readSessionRecord())) {
       this.canViewAll = true;
       void this.reload();
     }
@@ -283,6 +278,7 @@ export class AttendanceState extends ScreenState {
   async downloadSlip(): Promise<void> {
     const closeLoader = this.services.showLoaderDialog();
     let downloaded;
+    let unreached = false;
     try {
       const route =
         this.viewIndex !== 0
@@ -294,17 +290,20 @@ export class AttendanceState extends ScreenState {
           : withQuery("api/personalAttendanceSlip", { date: this.startDate, date1: this.endDate });
       // A stored name belongs to another view or range: a failed request must not open that document.
       await this.services.forgetReply("slip");
-      const body = await this.services.getRequest(route, "slip");
-      if (body === undefined) throw new Error("No slip reply");
-      const serverName: unknown = JSON.parse(body);
+      const reply = await this.services.cachedGet(route, "slip");
+      unreached = reply.unreached === true;
+      if (reply.body === undefined) throw new Error("No slip reply");
+      const serverName: unknown = JSON.parse(reply.body);
       if (typeof serverName !== "string") throw new Error("The slip reply is not a file name");
       const localName = localFileName(serverName);
       if (localName === undefined) throw new Error(`Refused slip file name: ${serverName}`);
       if (this.path === undefined) throw new Error("The storage folder is not known yet");
       downloaded = await this.services.files.download(documentUrl("/doc/", serverName), this.path, localName);
-    } catch {
+    } catch (error) {
       closeLoader();
-      if (this.isShown()) this.services.simpleMsg({ msg: SLIP_FAILURE_MESSAGE, status: 0 });
+      // Offline is not the server's fault: the request or the document download never got a reply.
+      const msg = unreached || isNetworkError(error) ? NETWORK_ISSUE : SLIP_FAILURE_MESSAGE;
+      if (this.isShown()) this.services.simpleMsg({ msg, status: 0 });
       return;
     }
     closeLoader();

@@ -34,7 +34,7 @@ describe("map image request", () => {
   it.each([
     ["no key", { host: "maps.example", key: "" }],
     ["no host", { host: "", key: "k".repeat(43) }],
-  ])("asks for no image with %s, so the dialog shows the failed map", (_case, unset) => {
+  ])("asks for no image with %s, so the sheet shows the place text instead", (_case, unset) => {
     expect(mapImageUrl("1.5", "2.5", unset)).toBeUndefined();
   });
 });

@@ -38,7 +38,7 @@ export function mapImageSettings(): { host: string; key: string } {
   };
 }
 
-/** The map image of the position; undefined when the service is not configured, which shows as a failed image. */
+/** The map image of the position; undefined when the service is not configured: the sheet shows the place text. */
 export function mapImageUrl(
   latitude: string,
   longitude: string,
@@ -52,7 +52,8 @@ export function mapImageUrl(
   );
 }
 
-type MapState = "loading" | "loaded" | "failed";
+/** "none": no map service is configured, which is no failure; "failed": an asked-for map did not load. */
+type MapState = "none" | "loading" | "loaded" | "failed";
 
 export interface AttendanceClockViewProps {
   /** The event to confirm; undefined while no clock event asks. Each request has its own key. */
@@ -97,6 +98,7 @@ export function AttendanceClockView({ request, onResult, now }: AttendanceClockV
 const NO_INPUTS: ClockDialogInputs = {
   latitude: "",
   longitude: "",
+  address: "",
   isClockOut: false,
   shiftStart: "",
   shiftEnd: "",
@@ -111,11 +113,11 @@ function ClockDialogBody({
   now?: () => Date;
   close(result: ClockDialogResult): void;
 }) {
-  const { latitude, longitude, isClockOut } = inputs;
+  const { latitude, longitude, address, isClockOut } = inputs;
   // Fixed at creation: the rule is not re-evaluated while the sheet stays open, even across the shift boundary.
   const [reasonRequired] = useState(() => needsReason((now ?? (() => new Date()))(), inputs));
   const [mapUrl] = useState(() => mapImageUrl(latitude, longitude));
-  const [mapState, setMapState] = useState<MapState>(mapUrl ? "loading" : "failed");
+  const [mapState, setMapState] = useState<MapState>(mapUrl ? "loading" : "none");
   const [reason, setReason] = useState("");
   const [showError, setShowError] = useState(false);
   const title = isClockOut ? "Clock Out" : "Clock In";
@@ -133,19 +135,23 @@ function ClockDialogBody({
       <SheetHeader title={title} onClose={() => closeWith({ state: "close", reason: "" })} />
       <div className="clock-dialog-content">
         <hr className="clock-dialog-divider" />
-        <div className="clock-dialog-map">
-          {mapState === "failed" ? (
-            <span>Failed load map.</span>
-          ) : (
-            <img
-              src={mapUrl}
-              alt="Map of the current position"
-              hidden={mapState === "loading"}
-              onLoad={() => setMapState("loaded")}
-              onError={() => setMapState("failed")}
-            />
-          )}
-        </div>
+        {mapState === "none" ? (
+          <p className="clock-dialog-place">{address}</p>
+        ) : (
+          <div className="clock-dialog-map">
+            {mapState === "failed" ? (
+              <span>Failed load map.</span>
+            ) : (
+              <img
+                src={mapUrl}
+                alt="Map of the current position"
+                hidden={mapState === "loading"}
+                onLoad={() => setMapState("loaded")}
+                onError={() => setMapState("failed")}
+              />
+            )}
+          </div>
+        )}
         <div className="clock-dialog-position">
           <span>{"Latitude: " + latitude}</span>
           <span>{"Longitude: " + longitude}</span>

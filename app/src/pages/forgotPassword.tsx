@@ -35,7 +35,8 @@ export default function ForgotPassword() {
           </h1>
           <IonInput
             {...inputStyle("Email", state.error)}
-            type="email"
+            // A text field with the e-mail keyboard: type="email" would drop a leading blank before the check.
+            type="text"
             inputmode="email"
             autocomplete="email"
             value={state.email}

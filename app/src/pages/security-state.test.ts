@@ -78,33 +78,57 @@ describe("opening the screen", () => {
     ]
   >([
     [
-      "biometric sign-in on",
-      { authType: "biometric", allowBiometric: true },
+      "biometric sign-in on, session off",
+      { authType: "biometric", allowBiometric: true, sessionStore: false },
       { biometric: true, session: false },
       { prompted: true, homeOpened: true },
     ],
     [
+      "biometric sign-in on, session on",
+      { authType: "biometric", allowBiometric: true, sessionStore: true },
+      { biometric: true, session: true },
+      { prompted: false, homeOpened: true },
+    ],
+    [
       "allowed but never checked",
-      { allowBiometric: true },
+      { allowBiometric: true, sessionStore: true },
       { biometric: false, session: true },
       { prompted: false, homeOpened: true },
     ],
     [
       "checked once, then switched off",
-      { authType: "biometric", allowBiometric: false },
+      { authType: "biometric", allowBiometric: false, sessionStore: true },
       { biometric: false, session: true },
       { prompted: false, homeOpened: true },
     ],
-    ["nothing chosen", {}, { biometric: false, session: true }, { prompted: false, homeOpened: true }],
-  ])("with %s ticks %j, and the next start does %j", async (_name, stored, boxes, start) => {
-    const { backing, store } = storeWith({ ...SESSION, sessionStore: true, ...stored });
+    [
+      "session unticked by the user",
+      { sessionStore: false },
+      { biometric: false, session: false },
+      { prompted: false, homeOpened: false },
+    ],
+    ["nothing stored", {}, { biometric: false, session: false }, { prompted: false, homeOpened: false }],
+  ])("with %s shows %j, stores nothing, and the next start does %j", async (_name, stored, boxes, start) => {
+    const { backing, store } = storeWith({ ...SESSION, ...stored });
+    const before = new Map(backing.data);
     const { security } = openSecurity(store);
     await security.ready;
     expect({ biometric: security.biometric, session: security.session }).toEqual(boxes);
-    expect(store.read("sessionStore")).toBe(boxes.session);
     await new Promise((r) => setTimeout(r, 0));
-    expect(backing.data.get("sessionStore")).toBe(JSON.stringify(boxes.session));
+    expect(backing.data).toEqual(before);
     expect(await nextStart(backing)).toEqual(start);
+  });
+
+  it("an unticked Session stays unticked when the screen is opened again", async () => {
+    const { backing, store } = storeWith({ ...SESSION, sessionStore: true });
+    const first = openSecurity(store).security;
+    await first.ready;
+    await first.setSession(false);
+    first.close();
+    const again = openSecurity(store).security;
+    await again.ready;
+    expect(again.session).toBe(false);
+    expect(backing.data.get("sessionStore")).toBe("false");
   });
 
   it("hides the Biometric row on a device without biometrics", async () => {

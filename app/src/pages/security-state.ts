@@ -5,7 +5,8 @@
  *   const security = new SecurityState(defaultSecurityServices());   // hasBiometrics and checkAuth start
  *   await security.setBiometric(true);                               // asks for the check at once
  *
- * Opening the screen already writes "sessionStore": false while biometric sign-in is on, true otherwise.
+ * Opening the screen writes nothing: the boxes show what is stored, so a choice made here stands when the
+ * screen is opened again.
  */
 import { General } from "../general/general";
 import { ScreenState } from "../general/screen-state";
@@ -48,11 +49,7 @@ export class SecurityState extends ScreenState {
   async checkAuth(): Promise<void> {
     const { store } = this.services;
     await store.whenOpen();
-    const enabled = store.read("authType") === "biometric" && store.read("allowBiometric") === true;
-    // Written without waiting: a write is visible to the read below at once.
-    void store.write("sessionStore", !enabled).catch(() => {});
-    this.biometric = enabled;
-    this.session = !enabled;
+    this.biometric = store.read("authType") === "biometric" && store.read("allowBiometric") === true;
     this.session = store.read("sessionStore") === true;
     this.redraw();
   }

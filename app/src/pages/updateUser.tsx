@@ -32,8 +32,11 @@ export function UpdateUser({
           <IonInput
             key={field}
             {...inputStyleModal(label, state.errors[field])}
-            type={field === "email" ? "email" : "text"}
-            inputmode={field === "mobile" || field === "phoneNo" ? "tel" : undefined}
+            // Text fields with the fitting keyboard: type="email" would drop a leading blank before the check.
+            type="text"
+            inputmode={
+              field === "email" ? "email" : field === "mobile" || field === "phoneNo" ? "tel" : undefined
+            }
             value={state.values[field]}
             onIonInput={(event) => state.setValue(field, String(event.detail.value ?? ""))}
           />

@@ -1,6 +1,9 @@
 /**
  * The location service (enabled, permission, current position with a time limit, last known
- * position) and the device-safety service (is the location mocked), over @capacitor/geolocation.
+ * position) and the device-safety service (is the location mocked). Enabled and permission go through
+ * @capacitor/geolocation everywhere; the fix itself, on Android, through our DeviceSafety plugin
+ * (DeviceSafetyPlugin.java), whose result says whether that very fix was mocked; in the browser
+ * through the geolocation plugin, which cannot tell (mocked: null).
  *
  * Last known position: the last fix this app received, kept in memory and in localStorage under
  * LAST_POSITION_KEY (a key of the platform layer, not of the session store), so it survives a restart.
@@ -64,7 +67,8 @@ function readStoredPosition(): GeoPosition | null {
     if (!raw) return null;
     const value = JSON.parse(raw) as Partial<GeoPosition>;
     if (typeof value.latitude !== "number" || typeof value.longitude !== "number") return null;
-    const stored: GeoPosition = { latitude: value.latitude, longitude: value.longitude, mocked: null };
+    const mocked = typeof value.mocked === "boolean" ? value.mocked : null;
+    const stored: GeoPosition = { latitude: value.latitude, longitude: value.longitude, mocked };
     if (typeof value.accuracy === "number") stored.accuracy = value.accuracy;
     if (typeof value.time === "number") stored.time = value.time;
     return stored;
@@ -84,31 +88,82 @@ function fromState(state: PermissionState): LocationPermission {
   return state === "denied" ? "deniedForever" : "denied";
 }
 
+/** What DeviceSafetyPlugin.getCurrentFix resolves with (accuracy absent when the fix has none). */
+export interface NativeFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  time: number;
+  mocked: boolean;
+}
+
+/**
+ * The codes DeviceSafetyPlugin rejects with; the bridge hands them over as the error's `code` (a
+ * CapacitorException), with its `message`.
+ */
+export type NativeFixFailure =
+  "PERMISSION_DENIED" | "LOCATION_DISABLED" | "TIMEOUT" | "NO_FIX" | "UNAVAILABLE";
+
+export interface DeviceSafetyPlugin {
+  isMockLocation(): Promise<{ value: boolean }>;
+  /** A fresh fix within `timeout` ms. */
+  getCurrentFix(options: { timeout: number }): Promise<NativeFix>;
+}
+
+/** The shell registers the plugin under this name (MainActivity.java); made on first use. */
+let registeredDeviceSafety: DeviceSafetyPlugin | undefined;
+function deviceSafetyPlugin(): DeviceSafetyPlugin {
+  registeredDeviceSafety ??= registerPlugin<DeviceSafetyPlugin>("DeviceSafety");
+  return registeredDeviceSafety;
+}
+
+function fromBrowser(position: Position): GeoPosition {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    time: position.timestamp,
+    mocked: null,
+  };
+}
+
+function fromNative(fix: NativeFix): GeoPosition {
+  const position: GeoPosition = {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    time: fix.time,
+    mocked: fix.mocked,
+  };
+  if (typeof fix.accuracy === "number") position.accuracy = fix.accuracy;
+  return position;
+}
+
 export function createLocationService(
   native: boolean = Capacitor.isNativePlatform(),
   geolocation: typeof Geolocation = Geolocation,
+  safetyPlugin: () => DeviceSafetyPlugin = deviceSafetyPlugin,
 ): LocationService {
   let last: GeoPosition | null = null;
 
-  function remember(position: Position): GeoPosition {
-    const fix: GeoPosition = {
-      latitude: position.coords.latitude,
-      longitude: position.coords.longitude,
-      accuracy: position.coords.accuracy,
-      time: position.timestamp,
-      mocked: null,
-    };
+  function remember(fix: GeoPosition): GeoPosition {
     last = fix;
     try {
-      const { latitude, longitude, accuracy, time } = fix;
-      globalThis.localStorage?.setItem(
-        LAST_POSITION_KEY,
-        JSON.stringify({ latitude, longitude, accuracy, time }),
-      );
+      const { latitude, longitude, accuracy, time, mocked } = fix;
+      // The browser's "cannot tell" is not stored: read back, a missing flag is null again.
+      const stored =
+        typeof mocked === "boolean"
+          ? { latitude, longitude, accuracy, time, mocked }
+          : { latitude, longitude, accuracy, time };
+      globalThis.localStorage?.setItem(LAST_POSITION_KEY, JSON.stringify(stored));
     } catch {
       // Storage full or refused: the fix is still kept in memory.
     }
     return fix;
+  }
+
+  function freshFix(timeoutMs: number): Promise<GeoPosition> {
+    if (native) return safetyPlugin().getCurrentFix({ timeout: timeoutMs }).then(fromNative);
+    return geolocation.getCurrentPosition({ timeout: timeoutMs, maximumAge: 0 }).then(fromBrowser);
   }
 
   async function checkPermission(): Promise<LocationPermission> {
@@ -137,14 +192,15 @@ export function createLocationService(
       if (native) return fromState((await geolocation.requestPermissions()).location as PermissionState);
       // Browsers ask when a position is first requested; the prompt's answer shows in the state.
       try {
-        remember(await geolocation.getCurrentPosition({ timeout: NO_LIMIT_MS }));
+        remember(fromBrowser(await geolocation.getCurrentPosition({ timeout: NO_LIMIT_MS })));
       } catch {
         // Refused, dismissed or no fix: the permission state below tells which.
       }
       return checkPermission();
     },
     async getCurrentPosition(timeLimitMs?: number) {
-      const fix = geolocation.getCurrentPosition({ timeout: timeLimitMs ?? NO_LIMIT_MS, maximumAge: 0 });
+      const fix = freshFix(timeLimitMs ?? NO_LIMIT_MS);
+      // Also held here: a native answer that never comes back over the bridge still ends in time.
       const position =
         timeLimitMs === undefined
           ? await fix
@@ -158,11 +214,10 @@ export function createLocationService(
   };
 }
 
-interface DeviceSafetyPlugin {
-  isMockLocation(): Promise<{ value: boolean }>;
-}
-
-export function createDeviceSafety(native: boolean = Capacitor.isNativePlatform()): DeviceSafety {
+export function createDeviceSafety(
+  native: boolean = Capacitor.isNativePlatform(),
+  safetyPlugin: () => DeviceSafetyPlugin = deviceSafetyPlugin,
+): DeviceSafety {
   if (!native) {
     return {
       async isMockLocation() {
@@ -170,11 +225,10 @@ export function createDeviceSafety(native: boolean = Capacitor.isNativePlatform(
       },
     };
   }
-  // Android's Location.isMock(); the shell registers the plugin under this name.
-  const plugin = registerPlugin<DeviceSafetyPlugin>("DeviceSafety");
+  // Android's Location.isMock() on the phone's last known positions.
   return {
     async isMockLocation() {
-      return (await plugin.isMockLocation()).value;
+      return (await safetyPlugin().isMockLocation()).value;
     },
   };
 }

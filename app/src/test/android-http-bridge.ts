@@ -1,9 +1,13 @@
 /**
  * Capacitor's own Android bridge script (native-bridge.js, the file the Android shell injects into the
- * WebView) run in Node, with its Java side played by the test. With CapacitorHttp enabled the script
- * replaces fetch: a POST goes to the Java plugin, and a failure comes back as the bridge's own error
- * object (message and code, the Java exception's class name), not as fetch's TypeError.
+ * WebView) run in Node, with its Java side played by the test: a plugin call goes out as the script
+ * posts it, and a rejection comes back as the bridge makes it (a CapacitorException with the Java
+ * side's message and code). With CapacitorHttp enabled the script replaces fetch: a POST goes to the
+ * Java plugin, and a failure comes back as the bridge's own error object (message and code, the Java
+ * exception's class name), not as fetch's TypeError.
  *
+ *   const plugin = loadAndroidBridge((message) => ({ data: { value: true } }));
+ *   await plugin.nativePromise("DeviceSafety", "isMockLocation");
  *   const bridge = loadAndroidHttpBridge((call) => ({ error: { message: "...", code: "ConnectException" } }));
  *   configureHttp({ fetch: bridge.fetch });
  */
@@ -19,7 +23,7 @@ export interface NativeHttpCall {
   headers: Record<string, string>;
 }
 
-/** The Java plugin's answer: the response object of HttpRequestHandler, or call.reject's error fields. */
+/** The HTTP plugin's answer: the response object of HttpRequestHandler, or call.reject's error fields. */
 export type NativeHttpAnswer =
   | { response: { status: number; headers: Record<string, string>; url: string; data: unknown } }
   | { error: { message: string; code?: string } };
@@ -37,15 +41,32 @@ const bridgeFile = createRequire(import.meta.url).resolve(
   "@capacitor/android/capacitor/src/main/assets/native-bridge.js",
 );
 
-interface BridgeMessage {
+/** One plugin call as the script posts it to the Java side. */
+export interface BridgeMessage<Options = unknown> {
   callbackId: string;
   pluginId: string;
   methodName: string;
-  options: NativeHttpCall;
+  options: Options;
 }
 
-export function loadAndroidHttpBridge(javaSide: JavaSide): AndroidHttpBridge {
-  const calls: NativeHttpCall[] = [];
+/** A Java plugin's answer: what call.resolve hands over, or call.reject's error fields. */
+export type PluginAnswer = { data: unknown } | { error: { message: string; code?: string } };
+
+export interface AndroidBridge {
+  /** The page's globals as the script left them (window.Capacitor, window.fetch, ...). */
+  window: Record<string, unknown>;
+  /** What @capacitor/core's plugin proxies call on Android for a promise method. */
+  nativePromise<T>(pluginId: string, methodName: string, options?: unknown): Promise<T>;
+}
+
+/**
+ * The script with every plugin call answered by `javaSide`; an answer of undefined is never sent
+ * (a Java side that does not call back).
+ */
+export function loadAndroidBridge(
+  javaSide: (message: BridgeMessage) => PluginAnswer | undefined | Promise<PluginAnswer | undefined>,
+  globals: Record<string, unknown> = {},
+): AndroidBridge {
   class NoXhr {}
   const quiet = { ...console, log() {}, time() {}, timeEnd() {} };
   interface StandInWindow extends Record<string, unknown> {
@@ -55,18 +76,17 @@ export function loadAndroidHttpBridge(javaSide: JavaSide): AndroidHttpBridge {
     console: quiet,
     fetch: globalThis.fetch,
     XMLHttpRequest: NoXhr,
-    CapacitorHttpAndroidInterface: { isEnabled: () => true },
+    ...globals,
     androidBridge: {
       postMessage(text: string) {
         const message = JSON.parse(text) as BridgeMessage;
-        if (message.pluginId !== "CapacitorHttp") return;
-        calls.push(message.options);
-        void Promise.resolve(javaSide(message.options)).then((answer) => {
+        void Promise.resolve(javaSide(message)).then((answer) => {
+          if (!answer) return;
           // The shape MessageHandler.sendResponseMessage posts back.
           const result =
             "error" in answer
               ? { success: false, error: answer.error }
-              : { success: true, data: answer.response };
+              : { success: true, data: answer.data };
           win.androidBridge.onmessage?.({
             data: JSON.stringify({
               save: false,
@@ -85,7 +105,23 @@ export function loadAndroidHttpBridge(javaSide: JavaSide): AndroidHttpBridge {
   class NoDocument {}
   const run = new Function("globalThis", "window", "Document", "HTMLDocument", "console", source);
   run(win, win, NoDocument, NoDocument, quiet);
-  return { fetch: win.fetch as AndroidHttpBridge["fetch"], calls };
+  const capacitor = win.Capacitor as { nativePromise: AndroidBridge["nativePromise"] };
+  return { window: win, nativePromise: (...args) => capacitor.nativePromise(...args) };
+}
+
+export function loadAndroidHttpBridge(javaSide: JavaSide): AndroidHttpBridge {
+  const calls: NativeHttpCall[] = [];
+  const bridge = loadAndroidBridge(
+    async (message) => {
+      if (message.pluginId !== "CapacitorHttp") return undefined;
+      const options = message.options as NativeHttpCall;
+      calls.push(options);
+      const answer = await javaSide(options);
+      return "error" in answer ? answer : { data: answer.response };
+    },
+    { CapacitorHttpAndroidInterface: { isEnabled: () => true } },
+  );
+  return { fetch: bridge.window.fetch as AndroidHttpBridge["fetch"], calls };
 }
 
 /** The Java plugin's success path: sends the call for real and answers as HttpRequestHandler does. */

@@ -160,6 +160,36 @@ export const migrations: string[] = [
   CREATE INDEX users_photo ON users(photo);
   CREATE INDEX announcements_filename ON announcements(filename);
   `,
+  // What the console adds: a company's default week, announcements kept unpublished, and the trail of
+  // every change made there, which no statement may alter.
+  `
+  ALTER TABLE announcements ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE company_shifts (
+    company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+    monday_start TEXT, monday_end TEXT,
+    tuesday_start TEXT, tuesday_end TEXT,
+    wednesday_start TEXT, wednesday_end TEXT,
+    thursday_start TEXT, thursday_end TEXT,
+    friday_start TEXT, friday_end TEXT,
+    saturday_start TEXT, saturday_end TEXT,
+    sunday_start TEXT, sunday_end TEXT
+  );
+  CREATE TABLE audit_trail (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    actor_id INTEGER NOT NULL REFERENCES users(id),
+    at TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    before TEXT,
+    after TEXT
+  );
+  CREATE INDEX audit_trail_company ON audit_trail(company_id, id);
+  CREATE TRIGGER audit_trail_kept BEFORE UPDATE ON audit_trail
+    BEGIN SELECT RAISE(ABORT, 'the audit trail cannot be changed'); END;
+  CREATE TRIGGER audit_trail_not_removed BEFORE DELETE ON audit_trail
+    BEGIN SELECT RAISE(ABORT, 'the audit trail cannot be changed'); END;
+  `,
   // Work rules per company (a company without a row has the defaults), and the changes asked for a
   // record: the punch itself is never overwritten, the request and its decision are kept beside it.
   // An automatic close is one more row (kind 'auto', request_id 'auto-<record id>'). One request of a

@@ -27,6 +27,9 @@ export interface UserRow {
   active: number;
 }
 
+/** The hash of an account no password opens yet (added in the console): its owner sets one by mail. */
+export const NO_PASSWORD = "!unset";
+
 export interface SessionUserRow extends UserRow {
   token_hash: string;
   expires_at: string;
@@ -202,6 +205,39 @@ export interface SessionValues {
   expires_at: string;
   last_seen_at: string;
 }
+
+/** Rows a console list shows at a time. */
+export const CONSOLE_PAGE = 100;
+
+export type ConsoleStaffRow = Pick<
+  UserRow,
+  | "id"
+  | "username"
+  | "email"
+  | "firstname"
+  | "lastname"
+  | "phone_no"
+  | "mobile"
+  | "designation"
+  | "user_role_id"
+  | "active"
+>;
+
+/** One change made in the console: before and after as JSON texts (null where there was none). */
+export interface AuditValues {
+  company_id: number;
+  actor_id: number;
+  at: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+export type AuditRow = Pick<AuditValues, "at" | "action" | "subject" | "before" | "after"> & {
+  id: number;
+  actor: string;
+};
 
 /** A user's week: start and end of each day's shift, null on a day without one. */
 export type ShiftValues = { user_id: number } & Record<
@@ -524,7 +560,7 @@ export function createStatements(db: Db) {
         @filename, @type, @created_by, @created_at)`),
     announcementsOfCompany: p<AnnouncementRow>(`SELECT a.*, u.firstname AS author_firstname,
         u.lastname AS author_lastname FROM announcements a LEFT JOIN users u ON u.id = a.created_by
-        WHERE a.company_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 100`),
+        WHERE a.company_id = ? AND a.published = 1 ORDER BY a.created_at DESC, a.id DESC LIMIT 100`),
 
     // the server's files: which ones exist, and whose company each belongs to
     photoInUse: p<{ id: number }>(`SELECT id FROM users WHERE photo = ? AND photo <> '' LIMIT 1`),
@@ -564,6 +600,58 @@ export function createStatements(db: Db) {
     dropResetsOfUser: named<Pick<ResetRow, "used_at" | "user_id">>(
       `UPDATE password_resets SET used_at = @used_at WHERE user_id = @user_id AND used_at IS NULL`,
     ),
+
+    // the console: staff, the company's default week, announcements, the audit trail
+    staffPage: named<
+      { company_id: number; search: string; offset: number },
+      ConsoleStaffRow
+    >(`SELECT id, username, email, firstname, lastname, phone_no, mobile, designation, user_role_id, active
+        FROM users WHERE company_id = @company_id AND (@search = '' OR instr(lower(firstname || ' ' || lastname
+        || ' ' || username || ' ' || email), lower(@search)) > 0)
+        ORDER BY lastname COLLATE NOCASE, firstname COLLATE NOCASE, id LIMIT ${CONSOLE_PAGE} OFFSET @offset`),
+    staffCount: named<{ company_id: number; search: string }, { n: number }>(`SELECT count(*) AS n FROM users
+        WHERE company_id = @company_id AND (@search = '' OR instr(lower(firstname || ' ' || lastname || ' '
+        || username || ' ' || email), lower(@search)) > 0)`),
+    usernameTaken: named<{ username: string; user_id: number }, { id: number }>(
+      `SELECT id FROM users WHERE username = @username AND id <> @user_id`,
+    ),
+    updateStaff: named<Omit<UserValues, "password_hash" | "photo" | "company_id"> & { id: number }>(
+      `UPDATE users SET username = @username, email = @email, firstname = @firstname, lastname = @lastname,
+        phone_no = @phone_no, mobile = @mobile, user_role_id = @user_role_id, designation = @designation,
+        updated_at = datetime('now') WHERE id = @id`,
+    ),
+    setActive: named<{ id: number; active: number }>(
+      `UPDATE users SET active = @active, updated_at = datetime('now') WHERE id = @id`,
+    ),
+    upsertCompanyShift: named<Omit<ShiftValues, "user_id"> & { company_id: number }>(`INSERT OR REPLACE INTO
+        company_shifts (company_id, monday_start, monday_end, tuesday_start, tuesday_end, wednesday_start,
+        wednesday_end, thursday_start, thursday_end, friday_start, friday_end, saturday_start, saturday_end,
+        sunday_start, sunday_end) VALUES (@company_id, @monday_start, @monday_end, @tuesday_start,
+        @tuesday_end, @wednesday_start, @wednesday_end, @thursday_start, @thursday_end, @friday_start,
+        @friday_end, @saturday_start, @saturday_end, @sunday_start, @sunday_end)`),
+    companyShiftOf: p<ShiftRow>(`SELECT * FROM company_shifts WHERE company_id = ?`),
+    deleteShift: p(`DELETE FROM shifts WHERE user_id = ?`),
+    allAnnouncementsOfCompany: p<AnnouncementRow & { published: number }>(`SELECT * FROM announcements
+        WHERE company_id = ? ORDER BY created_at DESC, id DESC`),
+    announcementById: p<AnnouncementRow & { company_id: number; published: number }>(
+      `SELECT * FROM announcements WHERE id = ?`,
+    ),
+    updateAnnouncement: named<
+      Pick<AnnouncementRow, "id" | "title" | "short" | "message" | "type"> & { published: number }
+    >(`UPDATE announcements SET title = @title, short = @short, message = @message, type = @type,
+        published = @published WHERE id = @id`),
+    setAnnouncementPublished: named<{ id: number; published: number }>(
+      `UPDATE announcements SET published = @published WHERE id = @id`,
+    ),
+    setAnnouncementFile: named<{ id: number; filename: string }>(
+      `UPDATE announcements SET filename = @filename WHERE id = @id`,
+    ),
+    insertAudit: named<AuditValues>(`INSERT INTO audit_trail (company_id, actor_id, at, action, subject,
+        before, after) VALUES (@company_id, @actor_id, @at, @action, @subject, @before, @after)`),
+    auditPage: named<{ company_id: number; offset: number }, AuditRow>(`SELECT t.id, t.at, t.action,
+        t.subject, t.before, t.after, ${FULL_NAME} AS actor FROM audit_trail t JOIN users u ON u.id = t.actor_id
+        WHERE t.company_id = @company_id ORDER BY t.id DESC LIMIT ${CONSOLE_PAGE} OFFSET @offset`),
+    auditCount: p<{ n: number }>(`SELECT count(*) AS n FROM audit_trail WHERE company_id = ?`),
   };
 
   return {

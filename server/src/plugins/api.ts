@@ -125,12 +125,20 @@ export const api: FastifyPluginAsync = async (app) => {
     if (!def) throw new Refusal(404, "Unknown route.");
     if (def.method !== (req.method === "HEAD" ? "GET" : req.method))
       throw new Refusal(405, `This route takes ${def.method} requests.`);
+    const uploading = req.routeOptions.url === UPLOAD_PATH;
+    if (uploading !== !!def.upload)
+      throw new Refusal(
+        400,
+        uploading ? "This route takes a form at /index.php." : `This route takes a file at ${UPLOAD_PATH}.`,
+      );
     reply.header("Cache-Control", "no-store");
 
     const session = readSession(vexa, req);
     if (def.auth && !session) throw noSession();
-    const source = def.method === "GET" ? query : req.body;
+    const { r: _route, ...fields } = query;
+    const source = def.method === "GET" ? query : uploading ? fields : req.body;
     const input = validate(schemaOf(def), source);
+    const body = uploading ? uploadedFile(def, req) : undefined;
     const ctx: RouteContext = {
       req,
       reply,
@@ -138,6 +146,7 @@ export const api: FastifyPluginAsync = async (app) => {
       user: session?.user as UserRow,
       session: session?.hash ?? null,
       vexa,
+      body,
     };
     if (def.method === "GET" && def.auth && input.q_user_id !== session!.user.id) {
       // Cached reads carry the id of the user they are for: only that user, or a manager of the same company.
@@ -153,4 +162,28 @@ export const api: FastifyPluginAsync = async (app) => {
 
   app.get("/index.php", dispatch);
   app.post("/index.php", dispatch);
+
+  // Files (a staff list, a document) come as raw bodies, which only this address reads, up to the
+  // largest any upload route takes; each route then holds its own limit.
+  const uploadLimit = Math.max(...Object.values(allRoutes).map((def) => def.upload?.maxBytes(vexa) ?? 0));
+  await app.register(async (uploads) => {
+    uploads.addContentTypeParser(
+      UPLOAD_TYPES,
+      { parseAs: "buffer", bodyLimit: uploadLimit },
+      (_req, body, done) => done(null, body),
+    );
+    uploads.post(UPLOAD_PATH, { bodyLimit: uploadLimit }, dispatch);
+  });
 };
+
+export const UPLOAD_PATH = "/upload.php";
+const UPLOAD_TYPES = [...new Set(Object.values(allRoutes).flatMap((def) => def.upload?.types ?? []))];
+
+function uploadedFile(def: RouteDef, req: FastifyRequest): Buffer {
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (!def.upload!.types.includes(type) || !Buffer.isBuffer(req.body))
+    throw new Refusal(415, `Send the file as ${def.upload!.types.join(" or ")}.`);
+  if (req.body.length > def.upload!.maxBytes(req.server.vexa))
+    throw new Refusal(413, "The file is too large.");
+  return req.body;
+}

@@ -5,12 +5,11 @@
 import { mayViewAll, requireSelf, requireUserOrStaff, type RouteContext, type Routes } from "../context.js";
 import type { AttendanceRow, AttendanceValues, StaffListEntry } from "../db/statements.js";
 import { storeWrite } from "../db/batch.js";
+import { shiftOfUser, weekOf } from "../shifts.js";
 import { forbidden, id, JsonText, nullText, type FieldSpec } from "../http.js";
 
 /** Pulls hand back the records of this many days, a little more than the app's push window. */
 export const PULL_DAYS = 90;
-
-const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
 
 export function daysBefore(now: Date, days: number): string {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
@@ -138,16 +137,8 @@ export const attendanceRoutes: Routes = {
     method: "GET",
     auth: true,
     schema: {},
-    handler({ user, vexa }) {
-      const shift = vexa.store.s.shiftOf.get(user.id);
-      if (!shift) return "";
-      const out: Record<string, string | null> = {};
-      for (const day of WEEKDAYS) {
-        out[`${day}_start`] = (shift[`${day}_start`] as string | null) ?? null;
-        out[`${day}_end`] = (shift[`${day}_end`] as string | null) ?? null;
-      }
-      return out;
-    },
+    // The user's own week, else the company's default week.
+    handler: ({ user, vexa }) => weekOf(shiftOfUser(vexa.store.s, user)) ?? "",
   },
 
   "api/syncAttendancePush": {

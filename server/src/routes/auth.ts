@@ -10,6 +10,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { sessionRecord, type Routes, type Vexa } from "../context.js";
 import { EMAIL, Refusal, answered, optText, text, tooMany } from "../http.js";
 import type { RateLimiter } from "../rate-limit.js";
+import { NO_PASSWORD, type UserRow } from "../db/statements.js";
 import { endSession, hashToken, startSession } from "../session.js";
 
 /** Reset links are valid for 30 minutes and only once. */
@@ -85,7 +86,9 @@ export const authRoutes: Routes = {
       const counters = loginCounters(vexa, user?.id, username, req.ip, known ? uuid : null);
       if (counters.some((c) => !c.passes && c.limiter.blocked(c.key))) throw tooMany();
 
-      const ok = await verify(user ? user.password_hash : await dummy(), password).catch(() => false);
+      // An account without a password yet takes as long to refuse as an unknown one.
+      const stored = user && user.password_hash !== NO_PASSWORD ? user.password_hash : await dummy();
+      const ok = (await verify(stored, password).catch(() => false)) && stored === user?.password_hash;
       if (!user || !ok) {
         // Only failures count: many phones of one office share one address and all sign in at nine.
         for (const c of counters) c.limiter.hit(c.key);
@@ -134,37 +137,56 @@ export const authRoutes: Routes = {
       await answered(reply);
 
       const user = vexa.store.s.userByEmail.get(email);
-      if (user) {
-        const token = randomBytes(32).toString("base64url");
-        const now = vexa.now();
-        vexa.store.s.insertReset.run({
-          user_id: user.id,
-          token_hash: hashToken(token),
-          expires_at: new Date(now.getTime() + RESET_MINUTES * 60_000).toISOString(),
-        });
-        const link = `${vexa.publicUrl()}/reset-password?token=${token}`;
-        // Not awaited: the answer must not take longer for a known address than for an unknown one.
-        vexa.mail
-          .send({
-            to: user.email,
-            subject: "Reset your VEXA password",
-            text: [
-              `Hello ${user.firstname || user.username},`,
-              "",
-              "Someone asked to reset the password of your VEXA account.",
-              `To choose a new password, open this link within ${RESET_MINUTES} minutes:`,
-              "",
-              link,
-              "",
-              "The link works once. If you did not ask for it, ignore this message; your password stays as it is.",
-            ].join("\n"),
-          })
-          .catch((err) => req.log.error({ err }, "password reset mail failed"));
-      }
+      // Not awaited: the answer must not take longer for a known address than for an unknown one.
+      if (user)
+        mailPasswordLink(vexa, user, "reset").catch((err) =>
+          req.log.error({ err }, "password reset mail failed"),
+        );
       return forgotAnswer;
     },
   },
 };
+
+/** The console's mail gives a new employee days to find it; a reset asked for oneself is used at once. */
+const LINK_MINUTES = { reset: RESET_MINUTES, welcome: 3 * 24 * 60 };
+
+/**
+ * Mails the user a link to the /reset-password page: "reset" when they asked themselves, "welcome" when
+ * a manager asked for them (a new account, or one whose owner forgot). Only the token's hash is kept.
+ */
+export function mailPasswordLink(vexa: Vexa, user: UserRow, kind: "reset" | "welcome"): Promise<void> {
+  const token = randomBytes(32).toString("base64url");
+  const minutes = LINK_MINUTES[kind];
+  vexa.store.s.insertReset.run({
+    user_id: user.id,
+    token_hash: hashToken(token),
+    expires_at: new Date(vexa.now().getTime() + minutes * 60_000).toISOString(),
+  });
+  const link = `${vexa.publicUrl()}/reset-password?token=${token}`;
+  const opening =
+    kind === "reset"
+      ? [
+          "Someone asked to reset the password of your VEXA account.",
+          `To choose a new password, open this link within ${minutes} minutes:`,
+        ]
+      : [
+          "Your manager asked for a link to set the password of your VEXA account.",
+          `To choose your password, open this link within ${minutes / (24 * 60)} days:`,
+        ];
+  return vexa.mail.send({
+    to: user.email,
+    subject: kind === "reset" ? "Reset your VEXA password" : "Set your VEXA password",
+    text: [
+      `Hello ${user.firstname || user.username},`,
+      "",
+      ...opening,
+      "",
+      link,
+      "",
+      "The link works once. If you did not ask for it, ignore this message; your password stays as it is.",
+    ].join("\n"),
+  });
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -14,6 +14,8 @@ import { announcementRoutes } from "./announcement.js";
 import { attendanceRoutes } from "./attendance.js";
 import { authRoutes } from "./auth.js";
 import { correctionRoutes } from "./corrections.js";
+import { consoleCompanyRoutes } from "./console-company.js";
+import { consoleStaffRoutes } from "./console-staff.js";
 import { featureRoutes } from "./features.js";
 import { pingRoutes } from "./ping.js";
 import { profileRoutes } from "./profile.js";
@@ -35,4 +37,6 @@ export const allRoutes: Routes = {
   ...featureRoutes,
   ...workRuleRoutes,
   ...correctionRoutes,
+  ...consoleStaffRoutes,
+  ...consoleCompanyRoutes,
 };

@@ -21,7 +21,7 @@ import { readSessionRecord, sessionStore } from "../session-store";
 import { setServerBaseUrl } from "../settings";
 import { createSync, type Sync } from ".";
 import { recordStatuses, unsentCount } from "./marks";
-import { NOTE_MAX_LENGTH } from "./push-form";
+import { ADDRESS_MAX_LENGTH, NOTE_MAX_LENGTH } from "./push-form";
 
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";
@@ -129,21 +129,27 @@ function busyMonth(): void {
   serverAttendance(12);
 }
 
+/** The clock's real requests and local database, at the time `now` gives. */
+function realClockServices(now: () => Date, overrides: Partial<ClockServices> = {}): ClockServices {
+  return testServices(clockServices, {
+    now,
+    getRequest,
+    directPost,
+    readSession: () => readSessionRecord(),
+    findAll: clockServices.findAll,
+    findOne: clockServices.findOne,
+    executeSql: clockServices.executeSql,
+    ...overrides,
+  });
+}
+
 // --- the scenarios ---
 
 describe("a sync pass against the reference server", () => {
   it("brings an offline clock-in and clock-out to the server as one complete record, banner shown then gone", async () => {
     let now = new Date(openedAt.getTime() + 60_000);
     const screen = makeScreen(openedAt);
-    const services: ClockServices = testServices(clockServices, {
-      now: () => now,
-      getRequest,
-      directPost,
-      readSession: () => readSessionRecord(),
-      findAll: clockServices.findAll,
-      findOne: clockServices.findOne,
-      executeSql: clockServices.executeSql,
-    });
+    const services = realClockServices(() => now);
     world.proxy.setPlan(resetAll);
     await (
       await regClock(screen, "", services)
@@ -169,6 +175,33 @@ describe("a sync pass against the reference server", () => {
     expect(screen.banner.at(-1)).toBe(false);
     expect(screen.isSyncing).toBe(false);
     expect(world.audit(openedAt)).toEqual(IN_SYNC);
+  });
+
+  it("an address longer than the server takes is stored cut to its limit, and the record is delivered", async () => {
+    // Cut at the limit this would split the first emoji in two.
+    const longAddress = "a".repeat(ADDRESS_MAX_LENGTH - 1) + "\u{1F600}".repeat(300);
+    world.proxy.setPlan((_n, request) =>
+      request.url?.includes("api/GetAddress")
+        ? { status: 200, body: JSON.stringify({ address: longAddress }), contentType: "application/json" }
+        : "pass",
+    );
+    let now = new Date(openedAt.getTime() + 60_000);
+    const screen = makeScreen(openedAt);
+    const services = realClockServices(() => now);
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    now = new Date(now.getTime() + 8 * 3600_000);
+    await (
+      await regClock(screen, "", services)
+    ).followUp;
+    const stored = "a".repeat(ADDRESS_MAX_LENGTH - 1);
+    expect(world.local("SELECT address_in, address_out FROM attendance")).toEqual([
+      { address_in: stored, address_out: stored },
+    ]);
+    expect(world.remote("SELECT address_in, address_out, datetime_out FROM attendance")).toEqual([
+      { address_in: stored, address_out: stored, datetime_out: expect.any(String) },
+    ]);
   });
 
   it("sends an open attendance with its clock-out fields as null and the server keeps it open", async () => {
@@ -560,16 +593,7 @@ describe("what the server holds: only pending records go out, and each shows whe
     let now = new Date(openedAt.getTime() + 60_000);
     let ended = 0;
     const screen = makeScreen(openedAt);
-    const services = testServices(clockServices, {
-      now: () => now,
-      getRequest,
-      directPost,
-      readSession: () => readSessionRecord(),
-      findAll: clockServices.findAll,
-      findOne: clockServices.findOne,
-      executeSql: clockServices.executeSql,
-      onSessionEnded: () => void ended++,
-    });
+    const services = realClockServices(() => now, { onSessionEnded: () => void ended++ });
     await (
       await regClock(screen, "", services)
     ).followUp;

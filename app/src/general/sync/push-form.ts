@@ -32,6 +32,20 @@ export const NOTE_MAX_LENGTH = 2000;
 /** Near the limit the form shows the count. */
 export const NOTE_COUNT_FROM = NOTE_MAX_LENGTH - 200;
 
+/**
+ * The longest place text the server takes (address_in, address_out), in UTF-16 code units. The address
+ * lookup's answer is stored cut to it, so a long address cannot make a record the server refuses.
+ */
+export const ADDRESS_MAX_LENGTH = 2000;
+
+/** The text cut to at most `max` UTF-16 code units, never between the two halves of a character. */
+export function cappedText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
 // The server reads the fields in this order (created_date before total_hour, unlike the pull reply).
 const ATTENDANCE_PUSH_FIELDS = [
   "id",
