@@ -28,6 +28,8 @@ export interface Config {
   consoleDir: string;
   connections: ConnectionLimits;
   slips: Pick<SlipSettings, "workers" | "perUser" | "keepMs">;
+  /** How often the automatic close of forgotten clock-outs runs. */
+  autoCloseEveryMs: number;
   documentMaxBytes: number;
 }
 
@@ -189,5 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           1,
         ) * 60_000,
     },
+    autoCloseEveryMs:
+      parseWhole("VEXA_AUTO_CLOSE_EVERY_SECONDS", env.VEXA_AUTO_CLOSE_EVERY_SECONDS, 60, 1) * 1000,
   };
 }

@@ -29,6 +29,7 @@ const app = buildServer({
   trustProxy: config.trustProxy,
   connections: config.connections,
   slips: config.slips,
+  autoCloseEveryMs: config.autoCloseEveryMs,
   documentMaxBytes: config.documentMaxBytes,
   logger: { level: "warn" },
   preloadPlaces: true,

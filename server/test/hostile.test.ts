@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_PASSWORD } from "../src/db/statements.js";
 import { allRoutes } from "../src/routes/index.js";
-import { get, obj, post, validForms, type Reply } from "./helpers.js";
+import { get, obj, pendingDemoCorrection, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
@@ -13,7 +13,10 @@ let demoHash: string;
 beforeAll(async () => {
   srv = await startTestServer({
     rateLimits: { loginPerAccount: 1e6, loginPerAddress: 1e6, forgotPerAccount: 1e6, forgotPerAddress: 1e6 },
+    // A random form may turn the automatic close on: no run may change the data between two snapshots.
+    autoCloseEveryMs: 24 * 3_600_000,
   });
+  pendingDemoCorrection(srv.db);
   cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
   managerCookie = await signIn(srv.baseUrl, "manager", srv.demoPassword);
   demoHash = (
@@ -97,9 +100,11 @@ function isRefusal(reply: Reply): boolean {
 
 async function keepSession() {
   // Accepted random forms may sign the user out, change the password, or (the console's forms) rename
-  // or deactivate the demo user: put all of it back.
+  // or deactivate the demo user: put all of it back; a decision is taken once: make the request to
+  // decide again.
   srv.db.prepare("UPDATE users SET password_hash = ?, active = 1 WHERE id IN (1, 2)").run(demoHash);
   srv.db.prepare("UPDATE users SET username = 'demo', email = 'demo@example.com' WHERE id = 1").run();
+  pendingDemoCorrection(srv.db);
   if ((await get(srv, "api/getShift&q_user_id=1", cookie)).code !== 200) {
     cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
   }

@@ -261,7 +261,9 @@ describe("query plans of the all-staff statements", () => {
 
   // The company's list reads the company's own records through attendance_company_day in the list's
   // order and stops at the limit: neither the other companies' days nor the company's whole history
-  // are read, only the page itself is sorted again. Company 1 is the big one, 2 the small one.
+  // are read, only the page itself is sorted again; whether a record has changes is one look-up in an
+  // index alone, and only a record with changes reads them (the few of one record sorted for its mark).
+  // Company 1 is the big one, 2 the small one.
   it.each([
     ["staffListOfCompany", { limit: 1000 }, "SEARCH a USING INDEX attendance_company_day (company_id=?)"],
     [
@@ -278,6 +280,15 @@ describe("query plans of the all-staff statements", () => {
           walk,
           "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
           ...punchFlagPlan,
+          "CORRELATED SCALAR SUBQUERY 5",
+          "SEARCH c USING COVERING INDEX corrections_record (attendance_id=?)",
+          "CORRELATED SCALAR SUBQUERY 6",
+          "SEARCH c USING INDEX corrections_record (attendance_id=?)",
+          "CORRELATED SCALAR SUBQUERY 7",
+          "SEARCH c USING INDEX corrections_record (attendance_id=?)",
+          "CORRELATED SCALAR SUBQUERY 8",
+          "SEARCH c USING INDEX corrections_record (attendance_id=?)",
+          "USE TEMP B-TREE FOR ORDER BY",
           "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
           "SCAN page",
         ]);

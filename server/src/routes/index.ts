@@ -13,6 +13,7 @@ import { analyticRoutes } from "./analytic.js";
 import { announcementRoutes } from "./announcement.js";
 import { attendanceRoutes } from "./attendance.js";
 import { authRoutes } from "./auth.js";
+import { correctionRoutes } from "./corrections.js";
 import { consoleCompanyRoutes } from "./console-company.js";
 import { consoleStaffRoutes } from "./console-staff.js";
 import { featureRoutes } from "./features.js";
@@ -21,6 +22,7 @@ import { profileRoutes } from "./profile.js";
 import { siteRoutes } from "./sites.js";
 import { slipRoutes } from "./slip.js";
 import { userRoutes } from "./users.js";
+import { workRuleRoutes } from "./work-rules.js";
 
 export const allRoutes: Routes = {
   ...authRoutes,
@@ -34,6 +36,8 @@ export const allRoutes: Routes = {
   ...userRoutes,
   ...pingRoutes,
   ...featureRoutes,
+  ...workRuleRoutes,
+  ...correctionRoutes,
   ...consoleStaffRoutes,
   ...consoleCompanyRoutes,
   ...siteRoutes,
