@@ -14,6 +14,7 @@ import { OWN_ROWS, ownerId } from "../own-rows";
 import type { Row } from "../sql";
 import { syncActivityKinds } from "./activity-kinds";
 import { compareWithPicture, syncWindowStart } from "./compare";
+import { syncCorrections } from "./corrections";
 import { readMarks, unsentCount } from "./marks";
 import { insertMissing, pull } from "./pull";
 import { pushPending } from "./push-record";
@@ -36,6 +37,8 @@ export interface Sync {
   onNetworkActiveSyncAttendance(caller: SyncCaller): Promise<void>;
   onNetworkActiveSyncActivity(caller: SyncCaller): Promise<void>;
   onNetworkActiveSyncActivityHistory(caller: SyncCaller): Promise<void>;
+  /** Correction requests out and their decisions in, when the server offers them (sync/corrections). */
+  syncCorrectionRequests(caller: SyncCaller): Promise<void>;
   /** The three steps one after another; a failing step ends the pass. Resolves to whether it completed. */
   runSyncPass(caller: SyncCaller): Promise<boolean>;
   /** Pull-to-refresh: the three steps side by side; resolves, once all have settled, to whether all completed. */
@@ -96,11 +99,19 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     );
   }
 
+  function syncCorrectionRequests(caller: SyncCaller): Promise<void> {
+    return flights.run("correction_request", syncWindowStart(caller.screenOpenedAt), () =>
+      syncCorrections(services),
+    );
+  }
+
   async function runSyncPass(caller: SyncCaller): Promise<boolean> {
     try {
       await onNetworkActiveSyncAttendance(caller);
       await onNetworkActiveSyncActivity(caller);
       await onNetworkActiveSyncActivityHistory(caller);
+      // After the attendance step: a request goes out only once its record is on the server.
+      await syncCorrectionRequests(caller);
       return true;
     } catch {
       return false;
@@ -109,7 +120,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
 
   async function refreshSync(caller: SyncCaller): Promise<boolean> {
     const outcomes = await Promise.allSettled([
-      onNetworkActiveSyncAttendance(caller),
+      onNetworkActiveSyncAttendance(caller).then(() => syncCorrectionRequests(caller)),
       onNetworkActiveSyncActivity(caller),
       onNetworkActiveSyncActivityHistory(caller),
     ]);
@@ -135,6 +146,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     onNetworkActiveSyncAttendance,
     onNetworkActiveSyncActivity,
     onNetworkActiveSyncActivityHistory,
+    syncCorrectionRequests,
     runSyncPass,
     refreshSync,
     sendUnsentRecords,
