@@ -13,12 +13,19 @@ import {
 } from "@ionic/react";
 import { location, logInOutline, logOutOutline, people, person, print, swapVertical } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { BackArrow } from "../general/navigation";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
 import { useScreenStateOnDisplay } from "../general/screen-state";
 import type { RecordStatus } from "../general/sync/marks";
 import { SyncMark } from "../widget/SyncMark";
-import { AttendanceState, ownRowTexts, staffRowTexts, type RowTexts } from "./attendance-state";
+import {
+  AttendanceState,
+  ownRowTexts,
+  staffRowTexts,
+  type RowCorrection,
+  type RowTexts,
+} from "./attendance-state";
+import { CorrectionRequestSheet, REQUEST_CORRECTION } from "./correctionRequest";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
 import { EmptyView } from "../widget/EmptyView";
@@ -37,6 +44,7 @@ export const ROWS_PER_STEP = 50;
 
 function AttendanceView({ state }: { state: AttendanceState }) {
   const { menuId, contentId } = useSideMenuIds();
+  const navigation = useNavigation();
 
   // Presented through Ionic's controller, as the clock sheet is: an inline modal moved to the app root
   // breaks React's later updates inside the navigation stack. Once per opening the state asks for.
@@ -95,9 +103,20 @@ function AttendanceView({ state }: { state: AttendanceState }) {
           <IonRefresher slot="fixed" onIonRefresh={(event) => state.onRefresh(event.detail)}>
             <IonRefresherContent />
           </IonRefresher>
+          {state.viewIndex === 1 && state.offersCorrections && (
+            <div className="attendance-review-bar">
+              <IonButton fill="outline" size="small" onClick={() => void navigation.open("reviewList")}>
+                Needs review
+              </IonButton>
+            </div>
+          )}
           <AttendanceList state={state} />
         </IonContent>
       </div>
+      <CorrectionRequestSheet
+        request={state.correctionSheet.request}
+        onResult={(ask) => void state.correctionClosed(ask)}
+      />
     </>
   );
 }
@@ -172,6 +191,14 @@ function AttendanceList({ state }: { state: AttendanceState }) {
                     ? state.syncStatuses.get(Number(list.rows[index].id))
                     : undefined
                 }
+                correction={
+                  list.state === "done" && list.view === 0 ? state.rowCorrection(list.rows[index]) : undefined
+                }
+                onRequestCorrection={
+                  list.state === "done" && list.view === 0
+                    ? () => state.openCorrection(list.rows[index])
+                    : undefined
+                }
               />
             ))}
           </ul>
@@ -182,7 +209,18 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   );
 }
 
-function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: RecordStatus }) {
+function AttendanceRow({
+  row,
+  syncStatus,
+  correction,
+  onRequestCorrection,
+}: {
+  row: RowTexts;
+  syncStatus?: RecordStatus;
+  /** An own row on a server that takes corrections: its request's line and sent state. */
+  correction?: RowCorrection;
+  onRequestCorrection?: () => void;
+}) {
   return (
     <li className="attendance-row">
       {row.name !== undefined && <p className="attendance-name">{row.name}</p>}
@@ -209,6 +247,21 @@ function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: Record
         {" " + row.placeOut}
       </p>
       <SyncMark status={syncStatus} />
+      {correction && correction.line !== "" && (
+        <p className="attendance-correction">
+          {correction.line} <SyncMark status={correction.status} />
+        </p>
+      )}
+      {correction?.mayRequest && onRequestCorrection && (
+        <IonButton
+          fill="clear"
+          size="small"
+          className="attendance-correction-button"
+          onClick={onRequestCorrection}
+        >
+          {REQUEST_CORRECTION}
+        </IonButton>
+      )}
     </li>
   );
 }
