@@ -529,7 +529,11 @@ describe("slip replies and downloads of a recording server", () => {
     const history = openHistory();
     await settled(history);
     await history.downloadSlip();
-    expect(loopback.requests.map((r) => r.url)).toEqual([
+    // The history also asks once per session what the server offers (api/getFeatures): not a slip request.
+    const slipRequests = loopback.requests
+      .map((r) => r.url)
+      .filter((url) => !url.includes("api/getFeatures"));
+    expect(slipRequests).toEqual([
       "/index.php?r=api/personalAttendanceSlip&date=&date1=&q_user_id=7",
       "/doc/slips/slip-1.pdf",
     ]);
