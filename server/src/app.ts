@@ -14,6 +14,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
+import { runAutoClose } from "./auto-close.js";
 import { defaultAppDir, defaultConnectionLimits, type TrustProxy } from "./config.js";
 import { capConnectionsPerAddress } from "./connections.js";
 import type { ServerOptions } from "./options.js";
@@ -69,11 +70,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { vexa, close } = openVexa(options, () => listeningAddress(app));
   app.decorate("vexa", vexa);
   app.decorate("seedResult", { created: false, demoPassword: null, generated: false } as SeedResult);
+  let stopAutoClose = () => undefined as void;
   app.addHook("onReady", async () => {
     app.seedResult = await seed(vexa.store, vexa.paths, options.demoPassword ?? null);
     if (options.preloadPlaces) await places();
+    stopAutoClose = runAutoClose(vexa, options.autoCloseEveryMs ?? 60_000, (error) =>
+      app.log.error({ err: error }, "the automatic close failed; it runs again at its next turn"),
+    );
   });
-  app.addHook("onClose", close);
+  app.addHook("onClose", async () => {
+    stopAutoClose();
+    await close();
+  });
 
   // Every reply carries the security headers; a request for another host, or a foreign page's POST, is
   // refused before anything reads it.

@@ -26,6 +26,8 @@ export interface Config {
   appDir: string;
   connections: ConnectionLimits;
   slips: Pick<SlipSettings, "workers" | "perUser" | "keepMs">;
+  /** How often the automatic close of forgotten clock-outs runs. */
+  autoCloseEveryMs: number;
 }
 
 /** Which proxies in front of the server are believed: how many hops, or their addresses; false for none. */
@@ -178,5 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           1,
         ) * 60_000,
     },
+    autoCloseEveryMs:
+      parseWhole("VEXA_AUTO_CLOSE_EVERY_SECONDS", env.VEXA_AUTO_CLOSE_EVERY_SECONDS, 60, 1) * 1000,
   };
 }

@@ -28,6 +28,7 @@ const app = buildServer({
   trustProxy: config.trustProxy,
   connections: config.connections,
   slips: config.slips,
+  autoCloseEveryMs: config.autoCloseEveryMs,
   logger: { level: "warn" },
   preloadPlaces: true,
 });

@@ -74,6 +74,8 @@ export interface ServerOptions {
   preloadPlaces?: boolean;
   /** Slip workers, the slips in progress per user, reuse of a repeated request, removal of old files. */
   slips?: Partial<SlipSettings>;
+  /** How often the automatic close of forgotten clock-outs runs (also once at start); default a minute. */
+  autoCloseEveryMs?: number;
   /** Clock of the server (tests move it to expire tokens). */
   now?: () => Date;
 }

@@ -8,6 +8,7 @@
  */
 import { request } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { Db } from "../src/db/index.js";
 import type { TestServer } from "./support.js";
 
 export interface Reply {
@@ -149,6 +150,25 @@ export function historyPush(userId: number, activityId: number, over: Record<str
   };
 }
 
+const DEMO_CORRECTION_ID = 1000;
+
+/**
+ * A pending correction of the demo user's (id 1) record, for the manager to decide with the valid form
+ * of api/decideCorrection; made again (pending) at every call, since a decision is taken once.
+ */
+export function pendingDemoCorrection(db: Db): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO attendance (user_id, datetime_in, created_date, company_id)
+    VALUES (1, '${D} 07:00:00', '${D}', 1)`,
+  ).run();
+  db.prepare(
+    `INSERT OR REPLACE INTO corrections (id, user_id, company_id, attendance_id, request_id, kind,
+    new_datetime_out, reason, created_at) VALUES (${DEMO_CORRECTION_ID}, 1, 1, (SELECT id FROM attendance
+    WHERE user_id = 1 AND datetime_in = '${D} 07:00:00'), 'demo-request', 'correction', '${D} 16:00:00',
+    'Forgot', '${D} 18:00:00')`,
+  ).run();
+}
+
 /** A form each route accepts from the manager (id 2) of a server with the default test password. */
 export const validForms: Record<string, Record<string, string>> = {
   "api/login": { username: "demo", password: "demo-password-1", rememberme: "1", uuid: "u" },
@@ -189,6 +209,22 @@ export const validForms: Record<string, Record<string, string>> = {
   "api/getUserList": { q_user_id: "2" },
   "api/ping": {},
   "api/getFeatures": { q_user_id: "2" },
+  "api/getWorkRules": { q_user_id: "2" },
+  "api/saveWorkRules": { reminder_tolerance_minutes: "30", auto_close: "0" },
+  // The manager's own record of api/syncAttendancePush above.
+  "api/requestCorrection": {
+    request_id: "valid-form-1",
+    user_id: "2",
+    datetime_in: `${D} 08:15:00`,
+    kind: "correction",
+    new_datetime_in: "",
+    new_datetime_out: `${D} 17:00:00`,
+    reason: "Forgot to clock out",
+  },
+  "api/getCorrections": { q_user_id: "2" },
+  "api/getReviewList": { q_user_id: "2" },
+  // The request of pendingDemoCorrection().
+  "api/decideCorrection": { id: String(DEMO_CORRECTION_ID), decision: "decline", note: "Not so" },
 };
 
 /** Checks `ready` every `everyMs` until it holds or `withinMs` have passed; whether it held. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allRoutes } from "../src/routes/index.js";
-import { get, obj, post, validForms, type Reply } from "./helpers.js";
+import { get, obj, pendingDemoCorrection, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
@@ -12,7 +12,10 @@ let demoHash: string;
 beforeAll(async () => {
   srv = await startTestServer({
     rateLimits: { loginPerAccount: 1e6, loginPerAddress: 1e6, forgotPerAccount: 1e6, forgotPerAddress: 1e6 },
+    // A random form may turn the automatic close on: no run may change the data between two snapshots.
+    autoCloseEveryMs: 24 * 3_600_000,
   });
+  pendingDemoCorrection(srv.db);
   cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
   managerCookie = await signIn(srv.baseUrl, "manager", srv.demoPassword);
   demoHash = (
@@ -95,8 +98,10 @@ function isRefusal(reply: Reply): boolean {
 }
 
 async function keepSession() {
-  // Accepted random forms may sign the user out or change the password: put both back.
+  // Accepted random forms may sign the user out or change the password: put both back; a decision
+  // is taken once: make the request to decide again.
   srv.db.prepare("UPDATE users SET password_hash = ? WHERE id IN (1, 2)").run(demoHash);
+  pendingDemoCorrection(srv.db);
   if ((await get(srv, "api/getShift&q_user_id=1", cookie)).code !== 200) {
     cookie = await signIn(srv.baseUrl, "demo", srv.demoPassword);
   }

@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allRoutes } from "../src/routes/index.js";
 import { parseTrustProxy } from "../src/config.js";
-import { get, obj, post, validForms, type Reply } from "./helpers.js";
+import { get, obj, pendingDemoCorrection, post, validForms, type Reply } from "./helpers.js";
 import { snapshot } from "./snapshot.js";
 import { signIn, startTestServer, type TestServer } from "./support.js";
 
@@ -27,9 +27,10 @@ describe("requests from pages of other origins", () => {
   });
   afterAll(() => srv.close());
 
-  /** Accepted forms may sign the manager out or set the password: put both back. */
+  /** Accepted forms may sign the manager out or set the password, or decide the request: put all back. */
   async function keepSession() {
     srv.db.prepare("UPDATE users SET password_hash = ? WHERE id = 2").run(demoHash);
+    pendingDemoCorrection(srv.db);
     if ((await get(srv, "api/getShift&q_user_id=2", cookie)).code !== 200) {
       cookie = await signIn(srv.baseUrl, "manager", srv.demoPassword);
     }

@@ -253,7 +253,8 @@ describe("query plans of the all-staff statements", () => {
 
   // The company's list reads the company's own records through attendance_company_day in the list's
   // order and stops at the limit: neither the other companies' days nor the company's whole history
-  // are read, only the page itself is sorted again. Company 1 is the big one, 2 the small one.
+  // are read, only the page itself is sorted again; each record's changes are looked up by record (the
+  // few of one record sorted for its mark). Company 1 is the big one, 2 the small one.
   it.each([
     ["staffListOfCompany", { limit: 1000 }, "SEARCH a USING INDEX attendance_company_day (company_id=?)"],
     [
@@ -269,6 +270,13 @@ describe("query plans of the all-staff statements", () => {
           "CO-ROUTINE page",
           walk,
           "SEARCH u USING INTEGER PRIMARY KEY (rowid=?)",
+          "CORRELATED SCALAR SUBQUERY 1",
+          "SEARCH c USING INDEX corrections_record (attendance_id=?)",
+          "CORRELATED SCALAR SUBQUERY 2",
+          "SEARCH c USING INDEX corrections_record (attendance_id=?)",
+          "CORRELATED SCALAR SUBQUERY 3",
+          "SEARCH c USING INDEX corrections_record (attendance_id=?)",
+          "USE TEMP B-TREE FOR ORDER BY",
           "USE TEMP B-TREE FOR json_group_array(ORDER BY)",
           "SCAN page",
         ]);

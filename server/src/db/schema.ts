@@ -160,4 +160,40 @@ export const migrations: string[] = [
   CREATE INDEX users_photo ON users(photo);
   CREATE INDEX announcements_filename ON announcements(filename);
   `,
+  // Work rules per company (a company without a row has the defaults), and the changes asked for a
+  // record: the punch itself is never overwritten, the request and its decision are kept beside it.
+  // An automatic close is one more row (kind 'auto', request_id 'auto-<record id>'). One request of a
+  // record is pending at a time; the automatic close is not a request and does not count.
+  `
+  CREATE TABLE work_rules (
+    company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+    reminder_tolerance_minutes INTEGER NOT NULL,
+    auto_close INTEGER NOT NULL,
+    updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE corrections (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    attendance_id INTEGER NOT NULL REFERENCES attendance(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('correction', 'declared', 'auto')),
+    new_datetime_in TEXT,
+    new_datetime_out TEXT,
+    reason TEXT,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved', 'declined')),
+    decided_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    decision_note TEXT,
+    decided_at TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE INDEX corrections_record ON corrections(attendance_id);
+  CREATE UNIQUE INDEX corrections_one_pending ON corrections(attendance_id)
+    WHERE state = 'pending' AND kind <> 'auto';
+  CREATE INDEX corrections_review ON corrections(company_id, created_at) WHERE state = 'pending';
+  -- The automatic close and the review list look for the records still open, company by company.
+  CREATE INDEX attendance_open ON attendance(company_id, datetime_in) WHERE datetime_out IS NULL;
+  `,
 ];

@@ -69,6 +69,73 @@ export interface StaffListEntry {
   longOut: string | null;
   addressOut: string | null;
   totalHour: string | null;
+  /** Where a change applies (withChange): "corrected", "declared" or "closed automatically". */
+  mark?: string;
+  /** The punch's own times where the shown ones differ. */
+  originalIn?: string;
+  originalOut?: string;
+}
+
+/** A company's work rules; a company without a row has WORK_RULE_DEFAULTS. */
+export interface WorkRulesRow {
+  company_id: number;
+  reminder_tolerance_minutes: number;
+  auto_close: number;
+}
+
+export const WORK_RULE_DEFAULTS = { reminder_tolerance_minutes: 30, auto_close: 0 };
+
+/** A change asked for a record (or the server's automatic close of it) and its decision. */
+export interface CorrectionRow {
+  id: number;
+  user_id: number;
+  company_id: number;
+  attendance_id: number;
+  request_id: string;
+  kind: "correction" | "declared" | "auto";
+  new_datetime_in: string | null;
+  new_datetime_out: string | null;
+  reason: string | null;
+  state: "pending" | "approved" | "declined";
+  decided_by: number | null;
+  decision_note: string | null;
+  decided_at: string | null;
+  created_at: string;
+}
+
+export type CorrectionValues = Omit<
+  CorrectionRow,
+  "id" | "state" | "decided_by" | "decision_note" | "decided_at"
+>;
+
+/** A correction with the record's clock-in and the decider's name parts, for its requester. */
+export interface OwnCorrectionRow extends CorrectionRow {
+  record_in: string;
+  decider_firstname: string | null;
+  decider_lastname: string | null;
+}
+
+/** A pending change with the record's punched times and the requester's name, for review. */
+export interface PendingCorrectionRow extends CorrectionRow {
+  name: string;
+  record_in: string;
+  record_out: string | null;
+}
+
+/** A record still open, as the automatic close and the review list see it. */
+export interface OpenRecordRow {
+  id: number;
+  user_id: number;
+  name: string;
+  datetime_in: string;
+}
+
+/** A record's times as they count: the punch with its approved changes. */
+export interface ShownTimesRow {
+  id: number;
+  company_id: number;
+  datetime_in: string;
+  datetime_out: string | null;
 }
 
 export interface ActivityRow {
@@ -173,6 +240,50 @@ const NEWEST_FIRST = "created_date DESC, datetime_in DESC, id DESC";
 const FULL_NAME = `CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = '' THEN u.firstname
   ELSE u.firstname || ' ' || u.lastname END`;
 
+/** Worked time between two local date-time texts (SQL expressions) as "h:m:s", as the app writes it. */
+const hoursBetween = (start: string, end: string) => {
+  const secs = `CAST(round((julianday(${end}) - julianday(${start})) * 86400) AS INTEGER)`;
+  return `CASE WHEN ${end} IS NULL THEN NULL ELSE printf('%d:%d:%d', ${secs} / 3600, ${secs} % 3600 / 60, ${secs} % 60) END`;
+};
+
+/**
+ * The latest approved change of one time of record `a` (`new_datetime_in` or `new_datetime_out`), or
+ * null: what a manager approved replaces the punch where the list and slips show it.
+ */
+const approvedChange = (column: "new_datetime_in" | "new_datetime_out") => `(SELECT c.${column}
+    FROM corrections c WHERE c.attendance_id = a.id AND c.state = 'approved' AND c.kind <> 'auto'
+    AND c.${column} IS NOT NULL ORDER BY c.id DESC LIMIT 1)`;
+
+/**
+ * How record `a`'s shown times came about, or null when they are its punch: the latest approved
+ * correction or declared end, else the automatic close, else a declared end still to be decided (the
+ * device pushed the declared time as its clock-out). A pending or declined correction changes nothing.
+ */
+const CHANGE_MARK = `(SELECT CASE c.kind WHEN 'correction' THEN 'corrected' WHEN 'declared' THEN 'declared'
+    ELSE 'closed automatically' END FROM corrections c WHERE c.attendance_id = a.id
+    AND (c.state = 'approved' OR c.kind <> 'correction')
+    ORDER BY c.state = 'approved' AND c.kind <> 'auto' DESC, c.kind = 'auto' DESC, c.id DESC LIMIT 1)`;
+
+/** The columns a list page reads for withChange(). */
+const CHANGE_COLUMNS = `${approvedChange("new_datetime_in")} AS change_in,
+    ${approvedChange("new_datetime_out")} AS change_out, ${CHANGE_MARK} AS change_mark`;
+
+/**
+ * A list entry's JSON object with its change, where it has one: the shown times and hours as approved,
+ * `mark`, and `originalIn`/`originalOut` where the punch's own time differs. An entry without a change
+ * stays exactly as it was.
+ */
+const withChange = (entry: string) => {
+  const shownIn = "coalesce(change_in, datetime_in)";
+  const shownOut = "coalesce(change_out, datetime_out)";
+  return `CASE WHEN change_mark IS NULL THEN ${entry} ELSE json_patch(json_set(${entry},
+    '$.datetimeIn', ${shownIn}, '$.datetimeOut', ${shownOut}, '$.totalHour',
+    CASE WHEN change_in IS NULL AND change_out IS NULL THEN total_hour ELSE ${hoursBetween(shownIn, shownOut)} END),
+    json_object('mark', change_mark,
+      'originalIn', CASE WHEN change_in <> datetime_in THEN datetime_in END,
+      'originalOut', CASE WHEN change_out IS NOT datetime_out THEN datetime_out END)) END`;
+};
+
 /**
  * One all-staff list as its JSON reply, written by SQLite: 1,000 records read into objects and
  * stringified again took three times as long. `from` names the records; the page is cut at the limit.
@@ -180,11 +291,12 @@ const FULL_NAME = `CASE WHEN u.firstname = '' THEN u.lastname WHEN u.lastname = 
 const staffList = (from: string) => `WITH page AS (
     SELECT a.id AS id, a.created_date AS created_date, a.datetime_in AS datetime_in, a.latitude_in,
       a.longitude_in, a.address_in, a.datetime_out, a.latitude_out, a.longitude_out, a.address_out,
-      a.total_hour, ${FULL_NAME} AS name
+      a.total_hour, ${FULL_NAME} AS name,
+      ${CHANGE_COLUMNS}
     ${from} ORDER BY ${NEWEST_FIRST} LIMIT @limit)
-  SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
+  SELECT json_group_array(${withChange(`json_object('id', CAST(id AS TEXT), 'name', name, 'datetimeIn', datetime_in,
     'latIn', latitude_in, 'longIn', longitude_in, 'addressIn', address_in, 'datetimeOut', datetime_out,
-    'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out, 'totalHour', total_hour)
+    'latOut', latitude_out, 'longOut', longitude_out, 'addressOut', address_out, 'totalHour', total_hour)`)}
     ORDER BY ${NEWEST_FIRST}) FROM page`;
 
 /** What each read of the reader (db/reader.ts) takes. */
@@ -309,6 +421,63 @@ export function createStatements(db: Db) {
         updated_at = datetime('now') WHERE id = @id AND datetime_out IS NULL`),
     attendanceSince: named<{ user_id: number; since: string }, AttendanceRow>(`SELECT * FROM attendance
         WHERE user_id = @user_id AND created_date >= @since ORDER BY datetime_in`),
+
+    // work rules
+    workRulesOf: p<WorkRulesRow>(`SELECT company_id, reminder_tolerance_minutes, auto_close FROM work_rules
+        WHERE company_id = ?`),
+    saveWorkRules: named<WorkRulesRow & { updated_by: number; updated_at: string }>(`INSERT INTO work_rules
+        (company_id, reminder_tolerance_minutes, auto_close, updated_by, updated_at) VALUES (@company_id,
+        @reminder_tolerance_minutes, @auto_close, @updated_by, @updated_at) ON CONFLICT (company_id) DO UPDATE
+        SET reminder_tolerance_minutes = excluded.reminder_tolerance_minutes, auto_close = excluded.auto_close,
+        updated_by = excluded.updated_by, updated_at = excluded.updated_at`),
+    autoClosingCompanies: p<WorkRulesRow>(`SELECT company_id, reminder_tolerance_minutes, auto_close
+        FROM work_rules WHERE auto_close = 1`),
+
+    // corrections and the automatic close
+    // Records of the company open since before `before` whose end nobody has given yet (no pending or
+    // approved change names a clock-out), oldest first.
+    openRecordsOfCompany: named<{ company_id: number; before: string }, OpenRecordRow>(`SELECT a.id,
+        a.user_id, a.datetime_in, ${FULL_NAME} AS name FROM attendance a JOIN users u ON u.id = a.user_id
+        WHERE a.company_id = @company_id AND a.datetime_out IS NULL AND a.datetime_in < @before
+        AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.attendance_id = a.id
+          AND c.new_datetime_out IS NOT NULL AND c.state IN ('pending', 'approved'))
+        ORDER BY a.datetime_in`),
+    // Only a record still open is closed: of two servers closing it at once, one changes it.
+    closeAutomatically: named<{ id: number; datetime_out: string }>(`UPDATE attendance
+        SET datetime_out = @datetime_out, total_hour = ${hoursBetween("datetime_in", "@datetime_out")},
+        updated_at = datetime('now') WHERE id = @id AND datetime_out IS NULL`),
+    shownTimesOfRecord: named<{ user_id: number; datetime_in: string }, ShownTimesRow>(`SELECT a.id,
+        a.company_id, coalesce(${approvedChange("new_datetime_in")}, a.datetime_in) AS datetime_in,
+        coalesce(${approvedChange("new_datetime_out")}, a.datetime_out) AS datetime_out FROM attendance a
+        WHERE a.user_id = @user_id AND a.datetime_in = @datetime_in`),
+    shownTimesOfId: p<ShownTimesRow>(`SELECT a.id, a.company_id,
+        coalesce(${approvedChange("new_datetime_in")}, a.datetime_in) AS datetime_in,
+        coalesce(${approvedChange("new_datetime_out")}, a.datetime_out) AS datetime_out FROM attendance a
+        WHERE a.id = ?`),
+    correctionByRequest: named<{ user_id: number; request_id: string }, { id: number }>(`SELECT id
+        FROM corrections WHERE user_id = @user_id AND request_id = @request_id`),
+    pendingRequestOfRecord: p<{ id: number }>(`SELECT id FROM corrections WHERE attendance_id = ?
+        AND state = 'pending' AND kind <> 'auto'`),
+    insertCorrection: named<CorrectionValues>(`INSERT INTO corrections (user_id, company_id, attendance_id,
+        request_id, kind, new_datetime_in, new_datetime_out, reason, created_at) VALUES (@user_id, @company_id,
+        @attendance_id, @request_id, @kind, @new_datetime_in, @new_datetime_out, @reason, @created_at)`),
+    correctionById: p<CorrectionRow>(`SELECT * FROM corrections WHERE id = ?`),
+    // Only a pending change is decided: a second decision changes nothing.
+    decideCorrection: named<
+      Pick<CorrectionRow, "id" | "state" | "decided_by" | "decision_note" | "decided_at">
+    >(
+      `UPDATE corrections SET state = @state, decided_by = @decided_by, decision_note = @decision_note,
+        decided_at = @decided_at WHERE id = @id AND state = 'pending'`,
+    ),
+    // A user's changes of the records of the pull window, newest first.
+    correctionsOfUser: named<{ user_id: number; since: string }, OwnCorrectionRow>(`SELECT c.*,
+        a.datetime_in AS record_in, d.firstname AS decider_firstname, d.lastname AS decider_lastname
+        FROM corrections c JOIN attendance a ON a.id = c.attendance_id LEFT JOIN users d ON d.id = c.decided_by
+        WHERE c.user_id = @user_id AND a.created_date >= @since ORDER BY c.created_at DESC, c.id DESC`),
+    pendingOfCompany: p<PendingCorrectionRow>(`SELECT c.*, ${FULL_NAME} AS name, a.datetime_in AS record_in,
+        a.datetime_out AS record_out FROM corrections c JOIN attendance a ON a.id = c.attendance_id
+        JOIN users u ON u.id = c.user_id WHERE c.company_id = ? AND c.state = 'pending'
+        ORDER BY c.created_at DESC, c.id DESC LIMIT 1000`),
 
     // activity kinds
     activitiesOfCompany: p<ActivityRow>(`SELECT * FROM activities WHERE company_id = ? ORDER BY id`),

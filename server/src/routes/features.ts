@@ -7,7 +7,7 @@
 import type { Routes } from "../context.js";
 
 /** The names the app looks for; a feature that lands adds its name here. */
-export const offeredFeatures: readonly string[] = [];
+export const offeredFeatures: readonly string[] = ["workRules", "corrections"];
 
 export const featureRoutes: Routes = {
   "api/getFeatures": {

@@ -13,11 +13,13 @@ import { analyticRoutes } from "./analytic.js";
 import { announcementRoutes } from "./announcement.js";
 import { attendanceRoutes } from "./attendance.js";
 import { authRoutes } from "./auth.js";
+import { correctionRoutes } from "./corrections.js";
 import { featureRoutes } from "./features.js";
 import { pingRoutes } from "./ping.js";
 import { profileRoutes } from "./profile.js";
 import { slipRoutes } from "./slip.js";
 import { userRoutes } from "./users.js";
+import { workRuleRoutes } from "./work-rules.js";
 
 export const allRoutes: Routes = {
   ...authRoutes,
@@ -31,4 +33,6 @@ export const allRoutes: Routes = {
   ...userRoutes,
   ...pingRoutes,
   ...featureRoutes,
+  ...workRuleRoutes,
+  ...correctionRoutes,
 };

@@ -11,6 +11,9 @@ import { staffListEntries, staffQuery } from "./attendance.js";
 const dateOrEmpty: FieldSpec = { kind: "date", empty: true };
 
 const time = (stamp: string | null) => (stamp ? stamp.slice(11, 16) : "-");
+/** A time a change replaced, on a line of its own beneath the shown one. */
+const original = (stamp: string | undefined) => (stamp ? `\n(was ${time(stamp)})` : "");
+const mark = (a: StaffListEntry) => (a.mark ? `\n${a.mark}` : "");
 const place = (address: string | null, lat: string | null, lng: string | null) =>
   address ? address : lat && lng ? `${lat},${lng}` : "-";
 
@@ -57,9 +60,9 @@ async function makeSlip(
       .map((a) => [
         shortDate(a.datetimeIn),
         a.name,
-        time(a.datetimeIn),
-        time(a.datetimeOut),
-        a.totalHour ?? "",
+        time(a.datetimeIn) + original(a.originalIn),
+        time(a.datetimeOut) + original(a.originalOut),
+        (a.totalHour ?? "") + mark(a),
         place(a.addressIn, a.latIn, a.longIn),
         place(a.addressOut, a.latOut, a.longOut),
       ]),
