@@ -1,5 +1,6 @@
 /**
- * One attendance record of the all-staff list, as the server sends it: eleven optional texts.
+ * One attendance record of the all-staff list, as the server sends it: eleven optional texts, and the
+ * mark of a change with the original times where the server has one.
  *
  *   const record = AttendancePersonal.fromJson(item);   // throws on a value that is not a text
  *   record.toJson();                                     // the same eleven keys, absent ones as null
@@ -23,6 +24,12 @@ export const ATTENDANCE_PERSONAL_KEYS = [
 
 export type AttendancePersonalKey = (typeof ATTENDANCE_PERSONAL_KEYS)[number];
 
+/**
+ * Sent only for a record with a decided or pending change (a server offering "corrections"): the mark
+ * ("corrected", "declared", "closed automatically") and the punch's own times where they differ.
+ */
+export const ATTENDANCE_CHANGE_KEYS = ["mark", "originalIn", "originalOut"] as const;
+
 export class AttendancePersonal {
   id?: string;
   name?: string;
@@ -35,6 +42,9 @@ export class AttendancePersonal {
   longOut?: string;
   addressOut?: string;
   totalHour?: string;
+  mark?: string;
+  originalIn?: string;
+  originalOut?: string;
 
   static fromJson(json: unknown): AttendancePersonal {
     if (json === null || typeof json !== "object" || Array.isArray(json)) {
@@ -42,7 +52,7 @@ export class AttendancePersonal {
     }
     const source = json as Record<string, unknown>;
     const record = new AttendancePersonal();
-    for (const key of ATTENDANCE_PERSONAL_KEYS) {
+    for (const key of [...ATTENDANCE_PERSONAL_KEYS, ...ATTENDANCE_CHANGE_KEYS]) {
       const value = source[key];
       if (value === undefined || value === null) continue;
       if (typeof value !== "string") throw new TypeError(`"${key}" of an attendance record is not a text`);

@@ -217,6 +217,27 @@ describe("row texts", () => {
       { name: "Dana Demo", datetimeIn: "2024-03-05 08:05:00", latIn: "3.1", longIn: "101.6" },
       { totalHour: "", timeOut: " - ", placeIn: "-", placeOut: "-" },
     ],
+    [
+      "an approved correction: the shown times, the mark and the punch beside it",
+      {
+        name: "Dana Demo",
+        datetimeIn: "2024-03-05 08:05:00",
+        datetimeOut: "2024-03-05 18:30:00",
+        mark: "corrected",
+        originalOut: "2024-03-05 17:00:00",
+      },
+      { timeOut: "06:30 PM", mark: "corrected · punched out 05:00 PM" },
+    ],
+    [
+      "a record closed automatically at its shift end",
+      {
+        name: "Dana Demo",
+        datetimeIn: "2024-03-05 08:05:00",
+        datetimeOut: "2024-03-05 18:00:00",
+        mark: "closed automatically",
+      },
+      { timeOut: "06:00 PM", mark: "closed automatically" },
+    ],
   ])("all staff: %s", (_what, json, expected) => {
     expect(staffRowTexts(AttendancePersonal.fromJson(json))).toMatchObject(expected);
   });

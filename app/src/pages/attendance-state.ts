@@ -96,6 +96,8 @@ export interface RowTexts {
   timeOut: string;
   placeIn: string;
   placeOut: string;
+  /** An all-staff record with a change: its mark and the punch's own times ("corrected · punched 08:02–17:00"). */
+  mark?: string;
 }
 
 /** A local row's place: the coordinates when the address is empty, "-" when there is none. */
@@ -129,7 +131,18 @@ export function staffRowTexts(record: AttendancePersonal): RowTexts {
     timeOut: record.datetimeOut === undefined ? " - " : timeText(record.datetimeOut),
     placeIn: record.addressIn ?? "-",
     placeOut: record.addressOut ?? "-",
+    ...(record.mark === undefined ? {} : { mark: staffMarkText(record) }),
   };
+}
+
+/** The mark of a changed record, with the punch's own times beside it where they differ. */
+export function staffMarkText(record: AttendancePersonal): string {
+  const original: string[] = [];
+  if (record.originalIn !== undefined) original.push(`in ${timeText(record.originalIn)}`);
+  if (record.originalOut !== undefined) original.push(`out ${timeText(record.originalOut)}`);
+  return original.length === 0
+    ? (record.mark ?? "")
+    : `${record.mark ?? ""} · punched ${original.join(", ")}`;
 }
 
 export type ListLoad =

@@ -247,6 +247,7 @@ function AttendanceRow({
         {" " + row.placeOut}
       </p>
       <SyncMark status={syncStatus} />
+      {row.mark !== undefined && <p className="attendance-correction">{row.mark}</p>}
       {correction && correction.line !== "" && (
         <p className="attendance-correction">
           {correction.line} <SyncMark status={correction.status} />
