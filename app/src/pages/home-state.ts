@@ -622,8 +622,12 @@ export function defaultHomeServices(): HomeServices {
     },
     now: () => new Date(),
     toleranceMinutes: () => reminderToleranceMinutes(),
-    finishShift: (screen, shown, result) =>
-      finishShift(screen, result.declaredOut, result.reason, undefined, { isClockOut: true, ...shown }),
+    finishShift: (screen, { openAttendanceId, clockInTime }, result) =>
+      finishShift(screen, result.declaredOut, result.reason, undefined, {
+        isClockOut: true,
+        openAttendanceId,
+        clockInTime,
+      }),
     onReminderOpened: (listener) => reminder.onOpened(listener),
   };
 }
