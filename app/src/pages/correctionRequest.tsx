@@ -3,14 +3,14 @@
  * clock-in and clock-out times to change (a time left as it is stays unchanged) and a required
  * reason. It records nothing itself: the history stores the request (general/corrections).
  */
-import { IonButton, IonInput, IonTextarea, useIonModal } from "@ionic/react";
+import { IonButton, IonInput, useIonModal } from "@ionic/react";
 import { format } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import { DATE_TIME_FORMAT, parseLocalDateTime } from "../general/clock";
 import { correctionRefusal, REASON_REQUIRED, type CorrectionAsk } from "../general/corrections";
 import type { Row } from "../general/sql";
-import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/sync/push-form";
 import { inputStyleModal } from "../style/styles";
+import { ReasonField } from "../widget/ReasonField";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./attendance.css";
 
@@ -112,13 +112,10 @@ function CorrectionRequestBody({
           value={clockOut}
           onIonInput={(event) => setClockOut(String(event.detail.value ?? ""))}
         />
-        <IonTextarea
-          {...inputStyleModal("Reason", error === REASON_REQUIRED ? error : undefined)}
-          rows={2}
-          maxlength={NOTE_MAX_LENGTH}
-          counter={reason.length >= NOTE_COUNT_FROM}
+        <ReasonField
           value={reason}
-          onIonInput={(event) => setReason(event.detail.value ?? "")}
+          onChange={setReason}
+          error={error === REASON_REQUIRED ? error : undefined}
         />
         {error && error !== REASON_REQUIRED && (
           <p className="attendance-correction-error" role="alert">

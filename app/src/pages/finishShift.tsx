@@ -4,7 +4,7 @@
  * moment it opened, with the reason rule of a clock-out at that time. It records nothing itself: the
  * home screen closes the record at the declared time (general/clock finishShift).
  */
-import { IonButton, IonIcon, IonInput, IonTextarea, useIonModal } from "@ionic/react";
+import { IonButton, IonIcon, IonInput, useIonModal } from "@ionic/react";
 import { format } from "date-fns";
 import { logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -22,9 +22,9 @@ import {
   reasonShift,
   type ShiftWeek,
 } from "../general/shift-end";
-import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/sync/push-form";
 import { BLANK_FIELD } from "../general/texts";
 import { inputStyleModal } from "../style/styles";
+import { ReasonField } from "../widget/ReasonField";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./home.css";
 
@@ -145,13 +145,10 @@ function FinishShiftBody({
           onIonInput={(event) => setValue(String(event.detail.value ?? ""))}
         />
         {reasonRequired ? (
-          <IonTextarea
-            {...inputStyleModal("Reason", showErrors && reason.trim() === "" ? BLANK_FIELD : undefined)}
-            rows={2}
-            maxlength={NOTE_MAX_LENGTH}
-            counter={reason.length >= NOTE_COUNT_FROM}
+          <ReasonField
             value={reason}
-            onIonInput={(event) => setReason(event.detail.value ?? "")}
+            onChange={setReason}
+            error={showErrors && reason.trim() === "" ? BLANK_FIELD : undefined}
           />
         ) : (
           <div className="clock-dialog-gap" />
