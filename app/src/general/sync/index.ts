@@ -2,12 +2,12 @@
  * Offline synchronisation: each step pulls the server's records of one table, compares them with the
  * device's rows, then pushes only what the server does not hold yet, one request per record.
  *
- *   await runSyncPass(caller);   // every "connected" report: the three steps in order, false if one failed
+ *   await runSyncPass(caller);   // every "connected" report: the steps in order, false if one failed
  *   await refreshSync(caller);   // pull-to-refresh: the three steps side by side
  *
  * The caller (a home screen) gives the window's anchor and hears of the attendance step's progress;
- * the sync itself knows no screen. A pass where nothing changed sends the three pulls and nothing
- * else. Each step runs once at a time across all callers (single-flight): a pull looks a record up
+ * the sync itself knows no screen. A pass where nothing changed sends the three pulls (and the
+ * corrections' pull, on a server that offers them) and nothing else. Each step runs once at a time across all callers (single-flight): a pull looks a record up
  * and then inserts it, so two pulls of one table at once would insert it twice.
  */
 import { OWN_ROWS, ownerId } from "../own-rows";
