@@ -185,6 +185,15 @@ export function visiblePage(page: Page) {
   return page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
 }
 
+/** Drags the home screen's content down far enough to start a pull-to-refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+  await page.mouse.up();
+}
+
 /** Fills the sign-in form and presses "Sign In". */
 export async function signInThroughForm(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel("Username & Email").fill(username);

@@ -11,6 +11,7 @@ import {
   expectHomeScreen,
   expectNoA11yViolations,
   openHome,
+  pullDown,
   pushOpenRecord,
   serverAttendance,
   test,
@@ -22,15 +23,6 @@ const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 
 function clockButton(page: Page | Locator, name: string): Locator {
   return page.locator("button.home-clock-button", { hasText: name });
-}
-
-/** Drags the home screen's content down far enough to start a pull-to-refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = (await visiblePage(page).locator("ion-content.home-content").boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-  await page.mouse.up();
 }
 
 /** Presses the clock button and confirms the dialog, giving a reason when one is asked. */

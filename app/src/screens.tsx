@@ -12,6 +12,7 @@ export const screens = {
   app: () => import("./myApp").then((module) => module.MyApp),
   home: () => import("./pages/home").then((module) => module.default),
   attendance: () => import("./pages/attendance").then((module) => module.default),
+  reviewList: () => import("./pages/reviewList").then((module) => module.default),
   setting: () => import("./pages/setting").then((module) => module.default),
   announcementList: () => import("./pages/announcementList").then((module) => module.default),
   activityList: () => import("./pages/activityList").then((module) => module.default),

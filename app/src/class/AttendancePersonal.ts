@@ -1,6 +1,7 @@
 /**
- * One attendance record of the all-staff list, as the server sends it: eleven optional texts, and
- * where a side of the punch is flagged (a server with sites), its flags ("outside,mocked,accuracy").
+ * One attendance record of the all-staff list, as the server sends it: eleven optional texts; where a
+ * side of the punch is flagged (a server with sites), its flags ("outside,mocked,accuracy"); and the
+ * mark of a change with the original times where the server has one.
  *
  *   const record = AttendancePersonal.fromJson(item);   // throws on a value that is not a text
  *   record.toJson();                                     // the same eleven keys, absent ones as null, and the flags it has
@@ -27,6 +28,12 @@ export type AttendancePersonalKey = (typeof ATTENDANCE_PERSONAL_KEYS)[number];
 /** Present only where a side is flagged. */
 export const PUNCH_FLAG_KEYS = ["flagsIn", "flagsOut"] as const;
 
+/**
+ * Sent only for a record with a decided or pending change (a server offering "corrections"): the mark
+ * ("corrected", "declared", "closed automatically") and the punch's own times where they differ.
+ */
+export const ATTENDANCE_CHANGE_KEYS = ["mark", "originalIn", "originalOut"] as const;
+
 export class AttendancePersonal {
   id?: string;
   name?: string;
@@ -41,6 +48,9 @@ export class AttendancePersonal {
   totalHour?: string;
   flagsIn?: string;
   flagsOut?: string;
+  mark?: string;
+  originalIn?: string;
+  originalOut?: string;
 
   static fromJson(json: unknown): AttendancePersonal {
     if (json === null || typeof json !== "object" || Array.isArray(json)) {
@@ -48,7 +58,7 @@ export class AttendancePersonal {
     }
     const source = json as Record<string, unknown>;
     const record = new AttendancePersonal();
-    for (const key of [...ATTENDANCE_PERSONAL_KEYS, ...PUNCH_FLAG_KEYS]) {
+    for (const key of [...ATTENDANCE_PERSONAL_KEYS, ...PUNCH_FLAG_KEYS, ...ATTENDANCE_CHANGE_KEYS]) {
       const value = source[key];
       if (value === undefined || value === null) continue;
       if (typeof value !== "string") throw new TypeError(`"${key}" of an attendance record is not a text`);

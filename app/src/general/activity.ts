@@ -92,10 +92,20 @@ export function endRunningActivities(
   position: string,
   services: Pick<ActivityServices, "executeSql" | "readSession"> = activityServices,
 ): Promise<boolean> {
-  return services.executeSql(
-    `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE end_time IS NULL AND ${OWN_HISTORY}`,
-    { params: [endTime, ACTIVITY_END, position, signedInUser(services)] },
-  );
+  const { sql, params } = endRunningActivitiesStatement(endTime, position, services);
+  return services.executeSql(sql, { params });
+}
+
+/** The statement of endRunningActivities, for a transaction of its own; more conditions may follow with AND. */
+export function endRunningActivitiesStatement(
+  endTime: string,
+  position: string,
+  services: Pick<ActivityServices, "readSession"> = activityServices,
+): { sql: string; params: unknown[] } {
+  return {
+    sql: `UPDATE activity_history SET end_time = ?, description1 = ?, loc_out = ? WHERE end_time IS NULL AND ${OWN_HISTORY}`,
+    params: [endTime, ACTIVITY_END, position, signedInUser(services)],
+  };
 }
 
 /** One tap on a card of the activities sheet: what it changes. */

@@ -13,12 +13,15 @@ import {
   onClockPressed,
   parseLocalDateTime,
   regClock,
+  finishShift,
   shiftTimes,
+  shiftWeek,
   totalHoursText,
   type ClockServices,
   type OpenClockDialog,
 } from "./clock";
 import { executeSql, executeTransaction, findAll, findOne, prepareLocalDatabase, sqlLog } from "./sql";
+import type { ReminderService } from "../platform/reminder";
 
 /** A clock that hands out the given times one per reading, then keeps the last. */
 function clockAt(...times: string[]): () => Date {
@@ -591,5 +594,157 @@ describe("clock events on the local database", () => {
       services({ now: clockAt("2026-01-05 12:00:00"), readSession: () => ({ user_id: "4" }) }),
     );
     expect(state).toMatchObject({ isClockedIn: false, openAttendanceId: "0" });
+  });
+
+  describe("the reminder and the declared end", () => {
+    // Monday 14 Dec 2026; the week: Monday to Friday 09:00-18:00.
+    const week = shiftWeek(JSON.stringify({ monday_start: "09:00:00", monday_end: "18:00:00" }));
+
+    function reminderRecorder() {
+      const calls: [string, ...unknown[]][] = [];
+      const reminder: ReminderService = {
+        schedule: async (at, text) => (calls.push(["schedule", at, text]), true),
+        cancel: async () => void calls.push(["cancel"]),
+        onOpened: () => () => {},
+      };
+      return { calls, reminder };
+    }
+
+    it("a clock-in sets the reminder at its shift end plus the tolerance; the clock-out removes it", async () => {
+      const { calls, reminder } = reminderRecorder();
+      state.shiftWeek = week;
+      state.toleranceMinutes = 45;
+      const s = services({ now: clockAt("2026-12-14 08:02:00"), reminder });
+      await getActiveClock(state, s);
+      await (
+        await onClockPressed(state, submit(""), s)
+      ).followUp;
+      expect(calls).toEqual([
+        ["schedule", new Date(2026, 11, 14, 18, 45), "Still clocked in — your shift ended at 18:00."],
+      ]);
+      await (
+        await onClockPressed(
+          state,
+          submit("Early"),
+          services({ now: clockAt("2026-12-14 17:00:00"), reminder }),
+        )
+      ).followUp;
+      expect(calls.at(-1)).toEqual(["cancel"]);
+    });
+
+    it("a clock-in on a day without a shift sets no reminder", async () => {
+      const { calls, reminder } = reminderRecorder();
+      state.shiftWeek = week;
+      const s = services({ now: clockAt("2026-12-15 08:00:00"), reminder });
+      await getActiveClock(state, s);
+      await (
+        await onClockPressed(state, submit(""), s)
+      ).followUp;
+      expect(await findAll("SELECT datetime_in FROM attendance")).toHaveLength(1);
+      expect(calls).toEqual([]);
+    });
+
+    async function openSince(clockIn: string): Promise<void> {
+      await executeSql(
+        "INSERT INTO attendance (user_id, latitude_in, longitude_in, datetime_in, created_date) VALUES (7, '3.1', '101.6', ?, ?)",
+        { params: [clockIn, clockIn.slice(0, 10)] },
+      );
+      await executeSql(
+        "INSERT INTO activity_history (activity_id, attendance_time, start_time) VALUES (3, ?, ?)",
+        { params: [clockIn, clockIn] },
+      );
+      await getActiveClock(state, services());
+    }
+
+    it("closes the record at the declared time, with its activities and the declared request, in one commit", async () => {
+      await openSince("2026-12-14 08:02:00");
+      const { calls, reminder } = reminderRecorder();
+      let corrections = 0;
+      const s = services({
+        now: clockAt("2026-12-15 07:50:00"),
+        reminder,
+        sendCorrections: async () => void corrections++,
+      });
+      const result = await finishShift(state, "2026-12-14 17:30:00", "Forgot to clock out", s);
+      await result.followUp;
+
+      expect(result.outcome).toBe("recorded");
+      expect(await findAll("SELECT * FROM attendance")).toEqual([
+        expect.objectContaining({
+          datetime_out: "2026-12-14 17:30:00",
+          total_hour: "9:28:0",
+          note_out: "Forgot to clock out",
+          // Where the user was at that time is not known.
+          latitude_out: null,
+          longitude_out: null,
+          address_out: null,
+        }),
+      ]);
+      expect(await findAll("SELECT end_time, description1 FROM activity_history")).toEqual([
+        { end_time: "2026-12-14 17:30:00", description1: "Activity End" },
+      ]);
+      expect(
+        await findAll(
+          "SELECT user_id, datetime_in, kind, new_datetime_in, new_datetime_out, reason, created_at, sent, state FROM correction_request",
+        ),
+      ).toEqual([
+        {
+          user_id: 7,
+          datetime_in: "2026-12-14 08:02:00",
+          kind: "declared",
+          new_datetime_in: "",
+          new_datetime_out: "2026-12-14 17:30:00",
+          reason: "Forgot to clock out",
+          created_at: "2026-12-15 07:50:00",
+          sent: "pending",
+          state: "pending",
+        },
+      ]);
+      expect(s.recorded.messages).toEqual([{ msg: CLOCK_OUT_DONE, status: 1 }]);
+      expect(state.isClockedIn).toBe(false);
+      expect(calls).toEqual([["cancel"]]);
+      expect(pushes.map((p) => [p.route, p.form.datetime_out ?? p.form.end_time])).toEqual([
+        ["api/syncAttendancePush", "2026-12-14 17:30:00"],
+        ["api/syncActivityHistoryPush", "2026-12-14 17:30:00"],
+      ]);
+      expect(corrections).toBe(1);
+    });
+
+    it("writes nothing when a part of the commit fails: the record stays open", async () => {
+      await openSince("2026-12-14 08:02:00");
+      await executeSql("DROP TABLE correction_request");
+      const s = services({ now: clockAt("2026-12-15 07:50:00") });
+      const result = await finishShift(state, "2026-12-14 17:30:00", "", s);
+      await result.followUp;
+      expect(result.outcome).toBe("not-saved");
+      expect(await findAll("SELECT datetime_out FROM attendance")).toEqual([{ datetime_out: null }]);
+      expect(await findAll("SELECT end_time FROM activity_history")).toEqual([{ end_time: null }]);
+      expect(s.recorded.messages).toEqual([{ msg: CLOCK_NOT_SAVED, status: 0 }]);
+    });
+
+    it("records nothing when the open record changed since the sheet opened", async () => {
+      await openSince("2026-12-14 08:02:00");
+      const shown = {
+        isClockOut: true,
+        openAttendanceId: state.openAttendanceId,
+        clockInTime: state.clockInTime,
+      };
+      await executeSql("UPDATE attendance SET datetime_out = '2026-12-14 18:00:00'");
+      const s = services({ now: clockAt("2026-12-15 07:50:00") });
+      const result = await finishShift(state, "2026-12-14 17:30:00", "", s, shown);
+      await result.followUp;
+      expect(result.outcome).toBe("stale");
+      expect(await findAll("SELECT datetime_out FROM attendance")).toEqual([
+        { datetime_out: "2026-12-14 18:00:00" },
+      ]);
+      expect(await findAll("SELECT * FROM correction_request")).toEqual([]);
+    });
+
+    it("refuses a declared end not after the clock-in", async () => {
+      await openSince("2026-12-14 08:02:00");
+      const result = await finishShift(state, "2026-12-14 08:02:00", "", services());
+      expect(result.outcome).toBe("dropped");
+      expect(await findAll("SELECT datetime_out FROM attendance")).toEqual([{ datetime_out: null }]);
+    });
   });
 });

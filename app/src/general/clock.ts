@@ -9,7 +9,7 @@
 import { format } from "date-fns";
 import { appTab } from "../platform/appTab";
 import { simpleMsg } from "../style/messages";
-import { endRunningActivities, findRunningActivity } from "./activity";
+import { endRunningActivities, endRunningActivitiesStatement, findRunningActivity } from "./activity";
 import { AppAnalytic } from "./appAnalytic";
 import type { HomeScreenState } from "./home-screen-state";
 import { directPost, getRequest } from "./http-request";
@@ -24,10 +24,14 @@ import {
 import { punchTrust, trustOfClockIn, trustOfClockOut } from "./punch-trust";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
+import { reminderAt, shiftEndText, type ShiftWeek } from "./shift-end";
 import { isBlocked, siteLine, siteVerdict, type SiteVerdict } from "./site-rule";
 import { executeSql, executeTransaction, findAll, findOne, type Row } from "./sql";
 import { onNetworkActiveSyncAttendanceCurrent, type ClockPushServices } from "./sync/clock-push";
+import { syncCorrections } from "./sync/corrections";
 import { ADDRESS_MAX_LENGTH, cappedText } from "./sync/push-form";
+import { reminder, type ReminderService } from "../platform/reminder";
+import { correctionInsert, newRequestId } from "./corrections";
 
 export const DATE_TIME_FORMAT = "yyyy-MM-dd HH:mm:ss";
 export const DATE_FORMAT = "yyyy-MM-dd";
@@ -49,6 +53,10 @@ export interface ClockServices extends PositionServices, ClockPushServices {
   executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
   executeTransaction(statements: readonly { sql: string; params: readonly unknown[] }[]): Promise<boolean>;
   readSession(): SessionRecord | undefined;
+  /** The phone's reminder of a clock-out not made (platform/reminder). */
+  reminder: ReminderService;
+  /** The correction step after a declared end's push (sync/corrections); never rejects. */
+  sendCorrections(): Promise<void>;
 }
 
 export const clockServices: ClockServices = {
@@ -59,6 +67,8 @@ export const clockServices: ClockServices = {
   executeSql,
   executeTransaction,
   readSession: () => readSessionRecord(),
+  reminder,
+  sendCorrections: () => syncCorrections().catch(() => {}),
   directPost,
   onSessionEnded: reportSessionEnded,
   requestTimeoutMs: 30_000,
@@ -150,7 +160,26 @@ export function shiftTimes(body: string, now: Date): { shiftStart: string; shift
   return { shiftStart: `${today} ${String(start)}`, shiftEnd: `${today} ${String(end)}` };
 }
 
-/** Loads today's shift times; read only when the clock dialog opens, so no redraw. */
+/**
+ * The week's shifts for the reminder and the finishing check: the empty reply gives the default times
+ * every day; a weekday whose start or end is null (or missing) has no shift. Raises as shiftTimes does.
+ */
+export function shiftWeek(body: string): ShiftWeek {
+  const reply: unknown = JSON.parse(body);
+  if (reply === "") return () => ({ start: DEFAULT_SHIFT_START, end: DEFAULT_SHIFT_END });
+  if (reply === null || typeof reply !== "object" || Array.isArray(reply)) {
+    throw new Error("The shift reply is not an object");
+  }
+  const values = reply as Record<string, unknown>;
+  return (day) => {
+    const [startKey, endKey] = SHIFT_KEYS[weekdayAbbreviation(day)];
+    const start = values[startKey];
+    const end = values[endKey];
+    return typeof start === "string" && typeof end === "string" ? { start, end } : undefined;
+  };
+}
+
+/** Loads today's shift times and the week's shifts; read only when the clock dialog opens, so no redraw. */
 export async function getShift(
   state: HomeScreenState,
   services: ClockServices = clockServices,
@@ -159,6 +188,7 @@ export async function getShift(
     const body = await services.getRequest("api/getShift", "employee-shift");
     if (body === undefined) throw new Error("No shift reply received and none stored");
     const { shiftStart, shiftEnd } = shiftTimes(body, services.now());
+    state.shiftWeek = shiftWeek(body);
     state.shiftStart = shiftStart;
     state.shiftEnd = shiftEnd;
   } catch (error) {
@@ -413,7 +443,104 @@ async function record(
   redraw(state);
   const reload = getActiveClock(state, services).catch(() => {});
   if (!saved) return { outcome: "not-saved", followUp: reload };
+  // Not waited for: the permission prompt of a first clock-in must not hold up the record's push.
+  void (shown.isClockOut ? services.reminder.cancel() : setReminder(state, clockTime, services)).catch(
+    () => {},
+  );
   const push = onNetworkActiveSyncAttendanceCurrent(services).then(() => {});
+  return { outcome: "recorded", followUp: Promise.all([reload, push]).then(() => {}) };
+}
+
+/** "Still clocked in — your shift ended at 17:30." */
+export function reminderText(shiftEnd: string): string {
+  return `Still clocked in — your shift ended at ${shiftEnd}.`;
+}
+
+/** At a clock-in: the reminder for that shift's end plus the tolerance (none on a day without a shift). */
+async function setReminder(
+  state: HomeScreenState,
+  clockTime: string,
+  services: ClockServices,
+): Promise<void> {
+  const clockIn = parseLocalDateTime(clockTime);
+  if (!clockIn || !state.shiftWeek) return;
+  const at = reminderAt(clockIn, state.shiftWeek, state.toleranceMinutes);
+  if (!at) return;
+  await services.reminder.schedule(at, reminderText(shiftEndText(clockIn, state.shiftWeek)));
+}
+
+/**
+ * "Finish that shift": closes the open record that the sheet showed at the declared time, in one
+ * transaction with its running activities and the "declared" request the server is told of (when it
+ * offers corrections). The position of that moment is unknown, so the clock-out has none.
+ */
+export async function finishShift(
+  state: HomeScreenState,
+  declaredOut: string,
+  note: string,
+  services: ClockServices = clockServices,
+  shown: ShownClock = shownClock(state),
+): Promise<ClockResult> {
+  if (recording.has(state) || !shown.isClockOut) return { outcome: "ignored", followUp: settled };
+  recording.add(state);
+  try {
+    return await appTab.keepWhile(recordDeclared(state, shown, declaredOut, note, services));
+  } finally {
+    recording.delete(state);
+  }
+}
+
+async function recordDeclared(
+  state: HomeScreenState,
+  shown: ShownClock,
+  declaredOut: string,
+  note: string,
+  services: ClockServices,
+): Promise<ClockResult> {
+  const clockIn = parseLocalDateTime(shown.clockInTime);
+  const clockOut = parseLocalDateTime(declaredOut);
+  const session = services.readSession();
+  if (!clockIn || !clockOut || !session || clockOut <= clockIn)
+    return { outcome: "dropped", followUp: settled };
+  const changed = (): ClockResult => {
+    void Promise.resolve(services.simpleMsg({ msg: CLOCK_CHANGED, status: 2 })).catch(() => {});
+    return { outcome: "stale", followUp: getActiveClock(state, services).catch(() => {}) };
+  };
+  if (!(await stillAsShown(shown, services))) return changed();
+  const total = totalHoursText((clockOut.getTime() - clockIn.getTime()) * 1000);
+  const closedHere = "SELECT 1 FROM attendance WHERE id = ? AND datetime_out = ? AND total_hour = ?";
+  const closed = [shown.openAttendanceId, declaredOut, total];
+  const activities = endRunningActivitiesStatement(declaredOut, "", services);
+  const request = correctionInsert(
+    {
+      requestId: newRequestId(),
+      userId: String(session.user_id),
+      datetimeIn: shown.clockInTime,
+      kind: "declared",
+      newIn: "",
+      newOut: declaredOut,
+      reason: note,
+    },
+    format(services.now(), DATE_TIME_FORMAT),
+    { sql: closedHere, params: closed },
+  );
+  // The later statements run only when the first one closed this very record.
+  const saved = await services.executeTransaction([
+    {
+      sql: "UPDATE attendance SET note_out = ?, datetime_out = ?, total_hour = ? WHERE id = ? AND datetime_out IS NULL",
+      params: [note, declaredOut, total, shown.openAttendanceId],
+    },
+    { sql: `${activities.sql} AND EXISTS (${closedHere})`, params: [...activities.params, ...closed] },
+    request,
+  ]);
+  if (saved && !(await services.findOne(closedHere, closed))) return changed();
+  void Promise.resolve(
+    services.simpleMsg(saved ? { msg: CLOCK_OUT_DONE, status: 1 } : { msg: CLOCK_NOT_SAVED, status: 0 }),
+  ).catch(() => {});
+  const reload = getActiveClock(state, services).catch(() => {});
+  if (!saved) return { outcome: "not-saved", followUp: reload };
+  void services.reminder.cancel().catch(() => {});
+  const push = onNetworkActiveSyncAttendanceCurrent(services).then(() => services.sendCorrections());
   return { outcome: "recorded", followUp: Promise.all([reload, push]).then(() => {}) };
 }
 

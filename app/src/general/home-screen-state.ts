@@ -7,6 +7,7 @@
  *
  * The sync needs none of these: it reports to its caller (general/sync's SyncCaller).
  */
+import type { ShiftWeek } from "./shift-end";
 import type { SiteRules } from "./site-rule";
 
 export interface HomeScreenState {
@@ -28,6 +29,10 @@ export interface HomeScreenState {
   runningActivityName: string;
   shiftStart: string;
   shiftEnd: string;
+  /** The week's shifts (general/shift-end), for the reminder and the finishing check; undefined until loaded. */
+  shiftWeek: ShiftWeek | undefined;
+  /** Minutes past the shift end before the reminder (the company's work rules, else 30). */
+  toleranceMinutes: number;
   /** Asks the view to render the current fields again. */
   redraw(): void;
   /** False once the screen has been closed: late results then change nothing that is shown. */

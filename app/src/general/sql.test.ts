@@ -37,14 +37,21 @@ function tableNames(): string[] {
 }
 
 describe("database set-up", () => {
-  it("copies the shipped asset at first start, then creates the tables", async () => {
+  it("copies the shipped asset at first start, then creates the record tables and those of its own", async () => {
     expect(existsSync(db.file)).toBe(false);
     await initializeDB();
     expect(readFileSync(db.file)).toEqual(readFileSync(SHIPPED_ASSET));
     expect(tableNames()).toEqual([]);
 
     expect(await prepareLocalDatabase()).toEqual({ ok: true });
-    expect(tableNames()).toEqual(["activity", "activity_history", "attendance", "punch_trust", "sync_state"]);
+    expect(tableNames()).toEqual([
+      "activity",
+      "activity_history",
+      "attendance",
+      "correction_request",
+      "punch_trust",
+      "sync_state",
+    ]);
   });
 
   it("never replaces an existing file: rows survive a second set-up", async () => {

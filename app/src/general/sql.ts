@@ -87,11 +87,31 @@ export const PUNCH_TRUST_TABLE = `CREATE TABLE IF NOT EXISTS punch_trust (
   site_checked_out INTEGER DEFAULT NULL
 )`;
 
+/**
+ * Correction requests of own records and what the server decided (general/corrections): a table of
+ * its own, so the three record tables stay as they are.
+ */
+export const CORRECTION_REQUEST_TABLE = `CREATE TABLE IF NOT EXISTS correction_request (
+  request_id varchar(64) NOT NULL PRIMARY KEY,
+  user_id INTEGER DEFAULT NULL,
+  datetime_in varchar(100) NOT NULL,
+  kind varchar(20) NOT NULL,
+  new_datetime_in varchar(100) NOT NULL DEFAULT '',
+  new_datetime_out varchar(100) NOT NULL DEFAULT '',
+  reason TEXT NOT NULL DEFAULT '',
+  created_at varchar(100) NOT NULL,
+  sent varchar(20) NOT NULL DEFAULT 'pending',
+  sent_msg TEXT DEFAULT NULL,
+  state varchar(20) NOT NULL DEFAULT 'pending',
+  decided_by varchar(255) DEFAULT NULL,
+  decision_note TEXT DEFAULT NULL
+)`;
+
 /** Finds an activity's attendance by its clock-in time: whose a history row is (general/own-rows). */
 export const ATTENDANCE_BY_CLOCK_IN =
   "CREATE INDEX IF NOT EXISTS attendance_by_clock_in ON attendance (datetime_in)";
 
-/** The table definitions in the order the set-up runs them; the sync marks and the punch trust keep tables of their own. */
+/** The table definitions in the order the set-up runs them; the sync marks, the punch trust and the corrections keep tables of their own. */
 export const TABLE_DEFINITIONS = [
   ATTENDANCE_TABLE,
   ACTIVITY_TABLE,
@@ -99,6 +119,7 @@ export const TABLE_DEFINITIONS = [
   SYNC_STATE_TABLE,
   ATTENDANCE_BY_CLOCK_IN,
   PUNCH_TRUST_TABLE,
+  CORRECTION_REQUEST_TABLE,
 ] as const;
 
 /** Where failures are written; the platform's debug output. Replaceable so tests can read it. */

@@ -231,6 +231,27 @@ describe("row texts", () => {
         flagOut: "Flagged: inaccurate fix",
       },
     ],
+    [
+      "an approved correction: the shown times, the mark and the punch beside it",
+      {
+        name: "Dana Demo",
+        datetimeIn: "2024-03-05 08:05:00",
+        datetimeOut: "2024-03-05 18:30:00",
+        mark: "corrected",
+        originalOut: "2024-03-05 17:00:00",
+      },
+      { timeOut: "06:30 PM", mark: "corrected · punched out 05:00 PM" },
+    ],
+    [
+      "a record closed automatically at its shift end",
+      {
+        name: "Dana Demo",
+        datetimeIn: "2024-03-05 08:05:00",
+        datetimeOut: "2024-03-05 18:00:00",
+        mark: "closed automatically",
+      },
+      { timeOut: "06:00 PM", mark: "closed automatically" },
+    ],
   ])("all staff: %s", (_what, json, expected) => {
     expect(staffRowTexts(AttendancePersonal.fromJson(json))).toMatchObject(expected);
   });
@@ -561,7 +582,11 @@ describe("slip replies and downloads of a recording server", () => {
     const history = openHistory();
     await settled(history);
     await history.downloadSlip();
-    expect(loopback.requests.map((r) => r.url)).toEqual([
+    // The history also asks once per session what the server offers (api/getFeatures): not a slip request.
+    const slipRequests = loopback.requests
+      .map((r) => r.url)
+      .filter((url) => !url.includes("api/getFeatures"));
+    expect(slipRequests).toEqual([
       "/index.php?r=api/personalAttendanceSlip&date=&date1=&q_user_id=7",
       "/doc/slips/slip-1.pdf",
     ]);

@@ -21,6 +21,17 @@ import { readSessionRecord, sessionStore, type SessionRecord } from "../general/
 import { findAll, type Row, type SqlValue } from "../general/sql";
 import { NETWORK_ISSUE } from "../general/texts";
 import { recordStatuses, type RecordStatus } from "../general/sync/marks";
+import {
+  correctionLine,
+  correctionsOf,
+  correctionSyncStatus,
+  mayRequestCorrection,
+  requestCorrection,
+  type Correction,
+  type CorrectionAsk,
+} from "../general/corrections";
+import { serverOffers } from "../general/server-features";
+import { syncCorrections } from "../general/sync/corrections";
 import { files, type FilesService } from "../platform/files";
 import { showLoaderDialog, simpleMsg } from "../style/styles";
 import { NO_FILTER, rangeText, type FilterResult } from "./attendancePersonalFilter-state";
@@ -81,6 +92,8 @@ export interface RowTexts {
   /** "Flagged: ..." under a side the server flagged (all-staff list only). */
   flagIn?: string;
   flagOut?: string;
+  /** An all-staff record with a change: its mark and the punch's own times ("corrected · punched 08:02–17:00"). */
+  mark?: string;
 }
 
 const FLAG_TEXTS: Record<string, string> = {
@@ -134,7 +147,18 @@ export function staffRowTexts(record: AttendancePersonal): RowTexts {
     placeOut: record.addressOut ?? "-",
     flagIn: flagText(record.flagsIn),
     flagOut: flagText(record.flagsOut),
+    ...(record.mark === undefined ? {} : { mark: staffMarkText(record) }),
   };
+}
+
+/** The mark of a changed record, with the punch's own times beside it where they differ. */
+export function staffMarkText(record: AttendancePersonal): string {
+  const original: string[] = [];
+  if (record.originalIn !== undefined) original.push(`in ${timeText(record.originalIn)}`);
+  if (record.originalOut !== undefined) original.push(`out ${timeText(record.originalOut)}`);
+  return original.length === 0
+    ? (record.mark ?? "")
+    : `${record.mark ?? ""} · punched ${original.join(", ")}`;
 }
 
 export type ListLoad =
@@ -174,7 +198,22 @@ export interface AttendanceServices {
   files: FilesService;
   showLoaderDialog(): () => void;
   simpleMsg(message: { msg: string; status: number }): void;
+  serverOffers(feature: string): Promise<boolean>;
+  /** The newest correction request of each own record, by its clock-in (general/corrections). */
+  correctionsOf(userId: string): Promise<Map<string, Correction>>;
+  requestCorrection(row: Row, ask: CorrectionAsk): Promise<boolean>;
+  /** Sends the stored requests now, as the sync pass would; never rejects. */
+  sendCorrections(): Promise<void>;
 }
+
+/** What an own row says of its correction: the line, whether the request reached the server, and whether another may be asked. */
+export interface RowCorrection {
+  line: string;
+  status: RecordStatus | undefined;
+  mayRequest: boolean;
+}
+
+export const CORRECTION_NOT_SAVED = "The request could not be saved on this device. Please try again.";
 
 export function defaultAttendanceServices(): AttendanceServices {
   return {
@@ -190,6 +229,10 @@ export function defaultAttendanceServices(): AttendanceServices {
     files,
     showLoaderDialog,
     simpleMsg: (message) => void simpleMsg(message),
+    serverOffers,
+    correctionsOf: (userId) => correctionsOf(userId),
+    requestCorrection: (row, ask) => requestCorrection(row, ask),
+    sendCorrections: () => syncCorrections().catch(() => {}),
   };
 }
 
@@ -207,6 +250,11 @@ export class AttendanceState extends ScreenState {
   /** Of the own records shown: on the server, not sent yet, or refused; by row id. */
   syncStatuses = new Map<number, RecordStatus>();
   readonly filterSheet = new OpenSheet<{ viewIndex: 0 | 1; active: FilterResult }>(this);
+  /** The server takes correction requests (its "corrections" feature): only then are they offered and shown. */
+  offersCorrections = false;
+  /** Of the own records shown: the newest correction request, by clock-in. */
+  corrections = new Map<string, Correction>();
+  readonly correctionSheet = new OpenSheet<{ row: Row }>(this);
 
   private loadCount = 0;
   private readonly services: AttendanceServices;
@@ -243,6 +291,10 @@ export class AttendanceState extends ScreenState {
       this.canViewAll = true;
       void this.reload();
     }
+    if (await this.services.serverOffers("corrections").catch(() => false)) {
+      this.offersCorrections = true;
+      void this.reload();
+    }
   }
 
   // --- the list ---
@@ -255,6 +307,7 @@ export class AttendanceState extends ScreenState {
     this.redraw();
     let next: ListLoad;
     let statuses = new Map<number, RecordStatus>();
+    let corrections = new Map<string, Correction>();
     try {
       if (this.viewIndex !== 0) {
         next = { state: "done", view: 1, ...(await this.getAttendanceAll()) };
@@ -262,6 +315,7 @@ export class AttendanceState extends ScreenState {
         const rows = await this.getAttendancePersonal();
         // Without the marks the rows still show; the marks come with the next load.
         statuses = await this.services.recordStatuses(rows).catch(() => statuses);
+        if (this.offersCorrections) corrections = await this.ownCorrections().catch(() => corrections);
         next = { state: "done", view: 0, rows };
       }
     } catch {
@@ -270,7 +324,49 @@ export class AttendanceState extends ScreenState {
     if (load !== this.loadCount) return;
     this.list = next;
     this.syncStatuses = statuses;
+    this.corrections = corrections;
     this.redraw();
+  }
+
+  private ownCorrections(): Promise<Map<string, Correction>> {
+    const userId = this.services.readSessionRecord()?.user_id;
+    return typeof userId === "string" && userId !== ""
+      ? this.services.correctionsOf(userId)
+      : Promise.resolve(new Map());
+  }
+
+  // --- corrections ---
+
+  /** What an own row shows of its correction; undefined while the server takes none. */
+  rowCorrection(row: Row): RowCorrection | undefined {
+    if (!this.offersCorrections) return undefined;
+    const correction = this.corrections.get(String(row.datetime_in));
+    return {
+      line: correctionLine(correction, row),
+      status: correction && correction.kind !== "auto" ? correctionSyncStatus(correction) : undefined,
+      mayRequest: mayRequestCorrection(correction),
+    };
+  }
+
+  /** "Request correction" on an own row: the sheet. */
+  openCorrection(row: Row): void {
+    if (this.offersCorrections && mayRequestCorrection(this.corrections.get(String(row.datetime_in)))) {
+      this.correctionSheet.open({ row });
+    }
+  }
+
+  /** The correction sheet has closed: with a request, it is stored, shown at once and sent when it can be. */
+  async correctionClosed(ask: CorrectionAsk | undefined): Promise<void> {
+    const row = this.correctionSheet.request?.row;
+    this.correctionSheet.closed();
+    if (!ask || !row) return;
+    if (!(await this.services.requestCorrection(row, ask).catch(() => false))) {
+      if (this.isShown()) this.services.simpleMsg({ msg: CORRECTION_NOT_SAVED, status: 0 });
+      return;
+    }
+    await this.reload();
+    await this.services.sendCorrections();
+    await this.reload();
   }
 
   /**

@@ -22,7 +22,7 @@ import {
   swapVertical,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { BackArrow } from "../general/navigation";
+import { BackArrow, useNavigation } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
 import { useScreenStateOnDisplay } from "../general/screen-state";
 import type { RecordStatus } from "../general/sync/marks";
@@ -32,8 +32,10 @@ import {
   ownRowTexts,
   staffRowTexts,
   storedListText,
+  type RowCorrection,
   type RowTexts,
 } from "./attendance-state";
+import { CorrectionRequestSheet, REQUEST_CORRECTION } from "./correctionRequest";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
 import { EmptyView } from "../widget/EmptyView";
@@ -52,6 +54,7 @@ export const ROWS_PER_STEP = 50;
 
 function AttendanceView({ state }: { state: AttendanceState }) {
   const { menuId, contentId } = useSideMenuIds();
+  const navigation = useNavigation();
 
   // Presented through Ionic's controller, as the clock sheet is: an inline modal moved to the app root
   // breaks React's later updates inside the navigation stack. Once per opening the state asks for.
@@ -112,9 +115,20 @@ function AttendanceView({ state }: { state: AttendanceState }) {
           <IonRefresher slot="fixed" onIonRefresh={(event) => state.onRefresh(event.detail)}>
             <IonRefresherContent />
           </IonRefresher>
+          {state.viewIndex === 1 && state.offersCorrections && (
+            <div className="attendance-review-bar">
+              <IonButton fill="outline" size="small" onClick={() => void navigation.open("reviewList")}>
+                Needs review
+              </IonButton>
+            </div>
+          )}
           <AttendanceList state={state} />
         </IonContent>
       </div>
+      <CorrectionRequestSheet
+        request={state.correctionSheet.request}
+        onResult={(ask) => void state.correctionClosed(ask)}
+      />
     </>
   );
 }
@@ -214,6 +228,14 @@ function AttendanceList({ state }: { state: AttendanceState }) {
                     ? state.syncStatuses.get(Number(list.rows[index].id))
                     : undefined
                 }
+                correction={
+                  list.state === "done" && list.view === 0 ? state.rowCorrection(list.rows[index]) : undefined
+                }
+                onRequestCorrection={
+                  list.state === "done" && list.view === 0
+                    ? () => state.openCorrection(list.rows[index])
+                    : undefined
+                }
               />
             ))}
           </ul>
@@ -224,7 +246,18 @@ function AttendanceList({ state }: { state: AttendanceState }) {
   );
 }
 
-function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: RecordStatus }) {
+function AttendanceRow({
+  row,
+  syncStatus,
+  correction,
+  onRequestCorrection,
+}: {
+  row: RowTexts;
+  syncStatus?: RecordStatus;
+  /** An own row on a server that takes corrections: its request's line and sent state. */
+  correction?: RowCorrection;
+  onRequestCorrection?: () => void;
+}) {
   return (
     <li className="attendance-row">
       {row.name !== undefined && <p className="attendance-name">{row.name}</p>}
@@ -253,6 +286,22 @@ function AttendanceRow({ row, syncStatus }: { row: RowTexts; syncStatus?: Record
       </p>
       {row.flagOut && <p className="attendance-flag">{row.flagOut}</p>}
       <SyncMark status={syncStatus} />
+      {row.mark !== undefined && <p className="attendance-correction">{row.mark}</p>}
+      {correction && correction.line !== "" && (
+        <p className="attendance-correction">
+          {correction.line} <SyncMark status={correction.status} />
+        </p>
+      )}
+      {correction?.mayRequest && onRequestCorrection && (
+        <IonButton
+          fill="clear"
+          size="small"
+          className="attendance-correction-button"
+          onClick={onRequestCorrection}
+        >
+          {REQUEST_CORRECTION}
+        </IonButton>
+      )}
     </li>
   );
 }

@@ -1,12 +1,11 @@
-import { IonButton, IonIcon, useIonModal, IonTextarea } from "@ionic/react";
+import { IonButton, IonIcon, useIonModal } from "@ionic/react";
 import { format } from "date-fns";
 import { logInOutline, logOutOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { isReasonRequired, type ClockDialogInputs } from "../general/clock";
 import { isBlocked, siteLine, type SiteVerdict } from "../general/site-rule";
 import { BLANK_FIELD } from "../general/texts";
-import { NOTE_COUNT_FROM, NOTE_MAX_LENGTH } from "../general/sync/push-form";
-import { inputStyleModal } from "../style/styles";
+import { ReasonField } from "../widget/ReasonField";
 import { SheetHeader } from "../widget/SheetHeader";
 import "./home.css";
 
@@ -162,13 +161,10 @@ function ClockDialogBody({
         </div>
         <SiteLine verdict={site} />
         {reasonRequired ? (
-          <IonTextarea
-            {...inputStyleModal("Reason", showError && reason === "" ? BLANK_FIELD : undefined)}
-            rows={2}
-            maxlength={NOTE_MAX_LENGTH}
-            counter={reason.length >= NOTE_COUNT_FROM}
+          <ReasonField
             value={reason}
-            onIonInput={(event) => setReason(event.detail.value ?? "")}
+            onChange={setReason}
+            error={showError && reason === "" ? BLANK_FIELD : undefined}
           />
         ) : (
           <div className="clock-dialog-gap" />

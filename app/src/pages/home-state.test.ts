@@ -8,7 +8,7 @@ import { configureHttp } from "../general/http-request";
 import { checkMockLocation, FAKE_GPS_MESSAGE, getAddress, positionServices } from "../general/position";
 import { readSessionRecord, sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
-import { prepareLocalDatabase, sqlLog } from "../general/sql";
+import { executeSql, findAll, prepareLocalDatabase, sqlLog } from "../general/sql";
 import { createSync, type SyncCaller } from "../general/sync";
 import { createConnectivityChecker, serverProbe } from "../platform/connectivity";
 import type { GeoPosition, LocationService } from "../platform/location";
@@ -724,4 +724,57 @@ describe("records not sent yet", () => {
         .get(`${today} 08:00:00`),
     ).toEqual({ n: 1 });
   });
+});
+
+describe("an open record past its shift", () => {
+  it.each([
+    ["within the tolerance", new Date(2026, 11, 14, 18, 29), { finishing: false, line: "" }],
+    [
+      "past the shift end and the tolerance",
+      new Date(2026, 11, 14, 18, 31),
+      { finishing: false, line: "Still clocked in — your shift ended at 18:00." },
+    ],
+    [
+      "the next morning",
+      new Date(2026, 11, 15, 7, 50),
+      { finishing: true, line: "You are still clocked in since Mon 14 Dec, 08:02" },
+    ],
+  ])(
+    "%s: the notice and, once finishing, the sheet instead of the clock dialog",
+    async (_case, now, notice) => {
+      await signInDemo(server, "home-test");
+      const { home } = openHome({ now: () => now });
+      await until(() => home.announcements !== undefined, "the announcements");
+      await prepareLocalDatabase();
+      const owner = String(readSessionRecord()?.user_id);
+      // Monday 14 Dec 2026: the demo shift runs 09:00-18:00; the reference server's tolerance is 30 minutes.
+      await executeSql(
+        "INSERT INTO attendance (user_id, latitude_in, longitude_in, datetime_in, created_date) VALUES (?, '40.7128', '-74.006', '2026-12-14 08:02:00', '2026-12-14')",
+        { params: [owner] },
+      );
+      home.onReady();
+      await until(
+        () => home.canClock && home.isClockedIn && home.shiftWeek !== undefined,
+        "the readiness loads",
+      );
+      expect(home.notice).toEqual(notice);
+
+      const pressed = home.pressClock();
+      if (!notice.finishing) {
+        await until(() => home.clockDialog !== undefined, "the clock dialog");
+        home.clockDialogClosed(undefined);
+        await pressed;
+        return;
+      }
+      await pressed;
+      expect(home.clockDialog).toBeUndefined();
+      expect(home.finishSheet.request).toMatchObject({ clockInTime: "2026-12-14 08:02:00", now });
+      await home.finishSheetClosed({ declaredOut: "2026-12-14 17:30:00", reason: "Forgot to clock out" });
+      expect(await findAll("SELECT datetime_out, note_out FROM attendance")).toEqual([
+        { datetime_out: "2026-12-14 17:30:00", note_out: "Forgot to clock out" },
+      ]);
+      expect(home.isClockedIn).toBe(false);
+      expect(home.notice).toEqual({ finishing: false, line: "" });
+    },
+  );
 });

@@ -9,7 +9,15 @@
  * The sheets over the screen are held here too, as the request the view presents: the activity and
  * announcement sheets as OpenSheets, the clock dialog with the result its clock event waits for.
  */
-import { getActiveClock, getShift, onClockPressed, type ClockDialogInputs } from "../general/clock";
+import {
+  finishShift,
+  getActiveClock,
+  getShift,
+  onClockPressed,
+  parseLocalDateTime,
+  reminderText,
+  type ClockDialogInputs,
+} from "../general/clock";
 import type { Announcement } from "../class/Announcement";
 import { AppAnalytic } from "../general/appAnalytic";
 import type { HomeScreenState } from "../general/home-screen-state";
@@ -18,8 +26,18 @@ import { initialsOf } from "../general/initials";
 import { checkMockLocation, getAddress, positionServices } from "../general/position";
 import { routeUrl } from "../general/settings";
 import { OpenSheet, ScreenState } from "../general/screen-state";
+import {
+  DEFAULT_TOLERANCE_MINUTES,
+  needsFinishing,
+  reminderDue,
+  shiftEndText,
+  sinceText,
+  type ShiftWeek,
+} from "../general/shift-end";
 import { NO_SITES, type SiteRules } from "../general/site-rule";
 import { loadSiteRules } from "../general/sites";
+import { reminderToleranceMinutes } from "../general/work-rules";
+import { reminder } from "../platform/reminder";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import { refreshSync, runSyncPass, type SyncCaller } from "../general/sync";
 import { syncCounts, type SyncCounts } from "../general/sync/marks";
@@ -30,6 +48,7 @@ import { simpleMsg, type MessageOptions } from "../style/messages";
 import { getAnnouncement } from "./announcementList-state";
 import type { AttendanceActivityInputs } from "./attendanceActivity-state";
 import type { ClockDialogResult } from "./attendanceClockView";
+import type { FinishShiftInputs, FinishShiftResult } from "./finishShift";
 
 /** A stream of values to one listener at a time; put after close is dropped. */
 export class Channel<T> {
@@ -88,6 +107,44 @@ export interface HomeServices {
   sleep(ms: number): Promise<void>;
   /** Runs `task` after `ms`; returns the cancel function. Tests drive it by hand. */
   schedule(ms: number, task: () => void): () => void;
+  /** Runs `task` every `ms` until cancelled (the notice of an open record follows the clock). */
+  every(ms: number, task: () => void): () => void;
+  now(): Date;
+  /** The minutes past a shift's end before the reminder (general/work-rules). */
+  toleranceMinutes(): Promise<number>;
+  /** "Finish that shift" confirmed: the open record the sheet showed, closed at the declared time. */
+  finishShift(screen: HomeScreenState, shown: FinishShiftInputs, result: FinishShiftResult): Promise<unknown>;
+  /** Calls `listener` when the user taps the reminder; returns the function that stops listening. */
+  onReminderOpened(listener: () => void): () => void;
+}
+
+/** What the home screen says of an open record that has outlived its shift. */
+export interface OpenRecordNotice {
+  /** The record belongs to a day that is over: the button reads "Finish that shift". */
+  finishing: boolean;
+  /** The line under the button; "" for none. */
+  line: string;
+}
+
+/**
+ * The notice of the open record at `now`: "You are still clocked in since Mon 15 Dec, 08:02" when it
+ * needs finishing, the reminder's line once its shift end plus the tolerance has passed, else nothing.
+ */
+export function openRecordNotice(
+  state: Pick<HomeScreenState, "isClockedIn" | "clockInTime" | "shiftWeek" | "toleranceMinutes">,
+  now: Date,
+): OpenRecordNotice {
+  const clockIn = state.isClockedIn ? parseLocalDateTime(state.clockInTime) : undefined;
+  if (!clockIn) return { finishing: false, line: "" };
+  // Before the shift is known only the day's end can tell that a record is left over.
+  const week: ShiftWeek = state.shiftWeek ?? (() => undefined);
+  if (needsFinishing(clockIn, now, week, state.toleranceMinutes)) {
+    return { finishing: true, line: `You are still clocked in since ${sinceText(clockIn)}` };
+  }
+  if (reminderDue(clockIn, now, week, state.toleranceMinutes)) {
+    return { finishing: false, line: reminderText(shiftEndText(clockIn, week)) };
+  }
+  return { finishing: false, line: "" };
 }
 
 /** The wait before the n-th retry of a failed sync pass (n from 1): 30 s, doubling, at most 15 minutes. */
@@ -137,6 +194,10 @@ export class HomeState extends ScreenState implements HomeScreenState {
   runningActivityName = "";
   shiftStart = "";
   shiftEnd = "";
+  shiftWeek: ShiftWeek | undefined;
+  toleranceMinutes = DEFAULT_TOLERANCE_MINUTES;
+  private stopNoticeClock: (() => void) | undefined;
+  private stopReminderTaps: (() => void) | undefined;
   // Synchronisation (general/sync): this screen is the caller of its passes.
   /** The attendance step is running: "Checking for attendance...". */
   isSyncing = false;
@@ -185,6 +246,9 @@ export class HomeState extends ScreenState implements HomeScreenState {
   private clockDialogCount = 0;
   readonly activitySheet = new OpenSheet<AttendanceActivityInputs>(this);
   readonly announcementSheet = new OpenSheet<{ announcement: Announcement }>(this);
+  readonly finishSheet = new OpenSheet<FinishShiftInputs>(this);
+  /** The view's way back to a home screen when the reminder is tapped. */
+  private reminderTarget: (() => void) | undefined;
 
   private isOnTop: () => boolean = () => true;
   private readonly services: HomeServices;
@@ -194,6 +258,11 @@ export class HomeState extends ScreenState implements HomeScreenState {
     this.services = { ...defaultHomeServices(), ...services };
     this.screenOpenedAt = now;
     this.startUp();
+  }
+
+  /** What a tap on the reminder opens (the view's navigation). */
+  setReminderTarget(open: () => void): void {
+    this.reminderTarget = open;
   }
 
   /** How the view tells whether this screen is the one on display (another may be stacked on it). */
@@ -224,6 +293,12 @@ export class HomeState extends ScreenState implements HomeScreenState {
       this.redraw();
     });
     this.syncTrigger.listen(() => void this.syncNow());
+    this.stopReminderTaps = this.services.onReminderOpened(() => this.reminderTarget?.());
+  }
+
+  /** The open record's notice now; the screen redraws every half minute so it follows the clock. */
+  get notice(): OpenRecordNotice {
+    return openRecordNotice(this, this.services.now());
   }
 
   /**
@@ -276,13 +351,24 @@ export class HomeState extends ScreenState implements HomeScreenState {
     void this.getShift();
     void this.getActiveClock();
     void this.loadUnsent();
+    void this.loadTolerance();
+    this.stopNoticeClock ??= this.services.every(30_000, () => this.redraw());
     this.verifyVersion();
+  }
+
+  async loadTolerance(): Promise<void> {
+    const minutes = await this.services.toleranceMinutes().catch(() => this.toleranceMinutes);
+    if (minutes === this.toleranceMinutes || !this.isShown()) return;
+    this.toleranceMinutes = minutes;
+    this.redraw();
   }
 
   override close(): void {
     super.close();
     this.cancelRetry?.();
     this.cancelRetry = undefined;
+    this.stopNoticeClock?.();
+    this.stopReminderTaps?.();
     this.syncTrigger.close();
     this.announcementFeed.close();
     this.listener?.();
@@ -505,6 +591,18 @@ export class HomeState extends ScreenState implements HomeScreenState {
   /** The clock button; the clock event refuses a second press until the first one's write is done. */
   async pressClock(): Promise<unknown> {
     if (!this.isShown() || this.awaitingOpenRecord) return;
+    if (this.notice.finishing && this.canClock && !this.isBusy) {
+      // "Finish that shift": the sheet asks when the user stopped.
+      if (!this.finishSheet.request) {
+        this.finishSheet.open({
+          openAttendanceId: this.openAttendanceId,
+          clockInTime: this.clockInTime,
+          now: this.services.now(),
+          shiftWeek: this.shiftWeek,
+        });
+      }
+      return;
+    }
     try {
       const result = await this.services.clockEvent(this, (inputs) => this.openClockDialog(inputs));
       // The record and its push are done once the follow-up is: the unsent line shows which way it went.
@@ -528,6 +626,21 @@ export class HomeState extends ScreenState implements HomeScreenState {
       };
       this.redraw();
     });
+  }
+
+  /** The finish sheet has closed: with a declared end, the record is closed at that time. */
+  async finishSheetClosed(result: FinishShiftResult | undefined): Promise<unknown> {
+    const shown = this.finishSheet.request;
+    this.finishSheet.closed();
+    if (!result || !shown || !this.isShown()) return undefined;
+    try {
+      const outcome = await this.services.finishShift(this, shown, result);
+      await (outcome as { followUp?: Promise<void> } | undefined)?.followUp;
+      await this.loadUnsent();
+      return outcome;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The clock dialog has closed, with its result or without one. */
@@ -575,5 +688,18 @@ export function defaultHomeServices(): HomeServices {
       const timer = setTimeout(task, ms);
       return () => clearTimeout(timer);
     },
+    every: (ms, task) => {
+      const timer = setInterval(task, ms);
+      return () => clearInterval(timer);
+    },
+    now: () => new Date(),
+    toleranceMinutes: () => reminderToleranceMinutes(),
+    finishShift: (screen, { openAttendanceId, clockInTime }, result) =>
+      finishShift(screen, result.declaredOut, result.reason, undefined, {
+        isClockOut: true,
+        openAttendanceId,
+        clockInTime,
+      }),
+    onReminderOpened: (listener) => reminder.onOpened(listener),
   };
 }

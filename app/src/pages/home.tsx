@@ -36,7 +36,8 @@ import { AnnouncementSheet } from "./announcementView";
 import { AttendanceActivity } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
-import { HomeState, refusedText, unsentText } from "./home-state";
+import { FINISH_SHIFT, FinishShiftSheet } from "./finishShift";
+import { HomeState, refusedText, unsentText, type OpenRecordNotice } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -55,9 +56,13 @@ export default function Home() {
 const LOCATION_PERMISSION_NEEDED = "Location permission is needed to clock in";
 
 /** How the clock button looks: the first matching row wins. */
-export function clockButtonLook(state: Pick<HomeState, "clockBusy" | "canClock" | "isClockedIn">) {
+export function clockButtonLook(
+  state: Pick<HomeState, "clockBusy" | "canClock" | "isClockedIn">,
+  notice: Pick<OpenRecordNotice, "finishing"> = { finishing: false },
+) {
   if (state.clockBusy) return { label: "Loading...", icon: refresh, kind: "busy" };
   if (!state.canClock) return { label: "Locked", icon: lockClosed, kind: "locked" };
+  if (notice.finishing) return { label: FINISH_SHIFT, icon: logOut, kind: "out" };
   if (state.isClockedIn) return { label: "Clock Out", icon: logOut, kind: "out" };
   return { label: "Clock In", icon: logIn, kind: "in" };
 }
@@ -71,10 +76,13 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
   useEffect(() => onSessionEnded(() => void navigation.openAsRoot("app")), [navigation]);
 
   useEffect(() => state.onReady(), [state]);
+  // A tap on the reminder: the home screen, whatever was on top.
+  useEffect(() => state.setReminderTarget(() => void navigation.openAsRoot("home")), [state, navigation]);
   // A new layout runs the readiness loads again.
   useLayoutSettled(() => state.onReady());
 
-  const look = clockButtonLook(state);
+  const notice = state.notice;
+  const look = clockButtonLook(state, notice);
 
   return (
     <>
@@ -110,6 +118,11 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
               <IonIcon icon={look.icon} aria-hidden="true" />
               <span>{look.label}</span>
             </button>
+            {notice.line !== "" && (
+              <p className="home-open-notice" role="status">
+                {notice.line}
+              </p>
+            )}
             <div className="home-clock-row">
               <ClockWidget style={{ color: "#000", fontSize: 18, fontWeight: 500 }} />
               <span className="home-running-activity">{state.runningActivityName}</span>
@@ -180,6 +193,10 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
       <AttendanceClockView
         request={state.clockDialog}
         onResult={(result) => state.clockDialogClosed(result)}
+      />
+      <FinishShiftSheet
+        request={state.finishSheet.request}
+        onResult={(result) => void state.finishSheetClosed(result)}
       />
       <AttendanceActivity
         request={state.activitySheet.request}

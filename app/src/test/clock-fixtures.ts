@@ -34,6 +34,8 @@ export function makeHomeState(overrides: Partial<TestHomeState> = {}): TestHomeS
     runningActivityName: "",
     shiftStart: "",
     shiftEnd: "",
+    shiftWeek: undefined,
+    toleranceMinutes: 30,
     isSyncing: false,
     screenOpenedAt: new Date(2026, 0, 5, 8, 0, 0),
     redraws: 0,

@@ -539,7 +539,7 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(pushesSeen()).toBe(before + 2);
   });
 
-  it("a pass where nothing changed sends the three pulls and nothing else", async () => {
+  it("a pass where nothing changed sends the three pulls (and the corrections' pull) and nothing else", async () => {
     busyMonth();
     world.localRun(
       "INSERT INTO activity (id, activity_name, activity_desc, status) VALUES (101, 'Site visit', '', 1)",
@@ -552,7 +552,13 @@ describe("what the server holds: only pending records go out, and each shows whe
       world.proxy.log
         .slice(before)
         .map((r) => `${r.method} ${new URL(r.url, "http://x").searchParams.get("r")}`),
-    ).toEqual(["GET api/syncAttendancePull", "GET api/syncActivityPull", "GET api/syncActivityHistoryPull"]);
+    ).toEqual([
+      "GET api/syncAttendancePull",
+      "GET api/syncActivityPull",
+      "GET api/syncActivityHistoryPull",
+      // The reference server offers "corrections": their decisions come with every pass.
+      "GET api/getCorrections",
+    ]);
     expect(await unsentCount()).toBe(0);
   });
 

@@ -2,18 +2,19 @@
  * Offline synchronisation: each step pulls the server's records of one table, compares them with the
  * device's rows, then pushes only what the server does not hold yet, one request per record.
  *
- *   await runSyncPass(caller);   // every "connected" report: the three steps in order, false if one failed
+ *   await runSyncPass(caller);   // every "connected" report: the steps in order, false if one failed
  *   await refreshSync(caller);   // pull-to-refresh: the three steps side by side
  *
  * The caller (a home screen) gives the window's anchor and hears of the attendance step's progress;
- * the sync itself knows no screen. A pass where nothing changed sends the three pulls and nothing
- * else. Each step runs once at a time across all callers (single-flight): a pull looks a record up
+ * the sync itself knows no screen. A pass where nothing changed sends the three pulls (and the
+ * corrections' pull, on a server that offers them) and nothing else. Each step runs once at a time across all callers (single-flight): a pull looks a record up
  * and then inserts it, so two pulls of one table at once would insert it twice.
  */
 import { OWN_ROWS, ownerId } from "../own-rows";
 import type { Row } from "../sql";
 import { syncActivityKinds } from "./activity-kinds";
 import { compareWithPicture, syncWindowStart } from "./compare";
+import { syncCorrections } from "./corrections";
 import { readMarks, unsentCount } from "./marks";
 import { insertMissing, pull } from "./pull";
 import { pushPending } from "./push-record";
@@ -36,6 +37,8 @@ export interface Sync {
   onNetworkActiveSyncAttendance(caller: SyncCaller): Promise<void>;
   onNetworkActiveSyncActivity(caller: SyncCaller): Promise<void>;
   onNetworkActiveSyncActivityHistory(caller: SyncCaller): Promise<void>;
+  /** Correction requests out and their decisions in, when the server offers them (sync/corrections). */
+  syncCorrectionRequests(caller: SyncCaller): Promise<void>;
   /** The three steps one after another; a failing step ends the pass. Resolves to whether it completed. */
   runSyncPass(caller: SyncCaller): Promise<boolean>;
   /** Pull-to-refresh: the three steps side by side; resolves, once all have settled, to whether all completed. */
@@ -96,11 +99,19 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     );
   }
 
+  function syncCorrectionRequests(caller: SyncCaller): Promise<void> {
+    return flights.run("correction_request", syncWindowStart(caller.screenOpenedAt), () =>
+      syncCorrections(services),
+    );
+  }
+
   async function runSyncPass(caller: SyncCaller): Promise<boolean> {
     try {
       await onNetworkActiveSyncAttendance(caller);
       await onNetworkActiveSyncActivity(caller);
       await onNetworkActiveSyncActivityHistory(caller);
+      // After the attendance step: a request goes out only once its record is on the server.
+      await syncCorrectionRequests(caller);
       return true;
     } catch {
       return false;
@@ -109,7 +120,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
 
   async function refreshSync(caller: SyncCaller): Promise<boolean> {
     const outcomes = await Promise.allSettled([
-      onNetworkActiveSyncAttendance(caller),
+      onNetworkActiveSyncAttendance(caller).then(() => syncCorrectionRequests(caller)),
       onNetworkActiveSyncActivity(caller),
       onNetworkActiveSyncActivityHistory(caller),
     ]);
@@ -135,6 +146,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     onNetworkActiveSyncAttendance,
     onNetworkActiveSyncActivity,
     onNetworkActiveSyncActivityHistory,
+    syncCorrectionRequests,
     runSyncPass,
     refreshSync,
     sendUnsentRecords,

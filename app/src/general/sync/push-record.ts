@@ -73,21 +73,21 @@ export async function pushRecord(
 }
 
 /**
- * Sends one push. Resolves with the server's refusal message, or undefined when it took the record;
- * throws for every other answer.
+ * Sends one push. Resolves with the server's refusal message (and the reply's HTTP status), or
+ * without one when it took the record; throws for every other answer.
  */
 export async function sendPush(
   services: PushServices,
   route: string,
   form: Record<string, string>,
-): Promise<{ refused?: string }> {
+): Promise<{ refused?: string; status?: number }> {
   const reply = await withReplyLimit(services, services.directPost(route, form), route);
   const outcome = pushOutcome(reply);
   switch (outcome.kind) {
     case "accepted":
       return {};
     case "refused":
-      return { refused: outcome.msg };
+      return { refused: outcome.msg, status: reply.status };
     case "session-ended":
       return endSession(services);
     case "failed":
