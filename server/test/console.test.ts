@@ -334,6 +334,38 @@ describe("who may use the console", () => {
     },
   );
 
+  it("records the changes of sites and work rules too, with what they were before", async () => {
+    const site = {
+      id: "0",
+      name: "Depot",
+      latitude: "3.1",
+      longitude: "101.6",
+      radius: "80",
+      mode: "block",
+      users: "1",
+    };
+    const id = String((obj(await post(srv, "api/saveSite", site, manager)).data as { id: string }).id);
+    await post(srv, "api/saveSite", { ...site, id, radius: "120" }, manager);
+    await post(srv, "api/removeSite", { id }, manager);
+    await post(srv, "api/removeSite", { id }, manager);
+    await post(srv, "api/saveSiteSettings", { accuracy_limit: "75", mock_lock: "0" }, manager);
+    await post(srv, "api/saveWorkRules", { reminder_tolerance_minutes: "45", auto_close: "1" }, manager);
+    const rows = auditRows().filter((r) => /site|work rules/.test(r.action));
+    expect(rows.map((r) => [r.action, r.subject])).toEqual([
+      ["add site", "Depot"],
+      ["edit site", "Depot"],
+      ["remove site", "Depot"],
+      ["set site settings", "company"],
+      ["set work rules", "company"],
+    ]);
+    expect(JSON.parse(rows[1].before!)).toMatchObject({ radius: 80, users: [1] });
+    expect(JSON.parse(rows[1].after!)).toMatchObject({ radius: 120, mode: "block" });
+    expect(JSON.parse(rows[3].before!)).toEqual({ accuracyLimit: 50, mockLock: 1 });
+    expect(JSON.parse(rows[3].after!)).toEqual({ accuracyLimit: 75, mockLock: 0 });
+    expect(JSON.parse(rows[4].before!)).toEqual({ reminder_tolerance_minutes: 30, auto_close: false });
+    expect(JSON.parse(rows[4].after!)).toEqual({ reminder_tolerance_minutes: 45, auto_close: true });
+  });
+
   it("shows each company its own audit trail, newest first, and nothing can change it", async () => {
     const mine = obj(await get(srv, "api/consoleAudit&q_user_id=2", manager)).data as {
       total: number;

@@ -7,6 +7,7 @@
  *
  * The attendance push takes the optional trust fields of PUNCH_TRUST_FIELDS; storePunchTrust keeps them.
  */
+import { recordChange } from "../audit.js";
 import { mayViewAll, type RouteContext, type Routes } from "../context.js";
 import {
   DEFAULT_ACCURACY_LIMIT_M,
@@ -42,6 +43,12 @@ function settingsOf(store: Store, companyId: number) {
     mockLock: row?.mock_lock ?? DEFAULT_MOCK_LOCK,
   };
 }
+
+/** A site as managers see it (and the audit trail keeps it): its reply with its members. */
+const auditedSite = (site: SiteRow & { members: string | null }) => ({
+  ...siteReply(site),
+  users: site.members === null ? [] : site.members.split(",").map(Number),
+});
 
 const siteReply = (site: SiteRow) => ({
   id: site.id,
@@ -93,10 +100,7 @@ export const siteRoutes: Routes = {
     handler(ctx) {
       requireSiteRight(ctx);
       const { user, vexa } = ctx;
-      const sites = vexa.store.s.sitesOfCompany.all(user.company_id).map((site) => ({
-        ...siteReply(site),
-        users: site.members === null ? [] : site.members.split(",").map(Number),
-      }));
+      const sites = vexa.store.s.sitesOfCompany.all(user.company_id).map(auditedSite);
       return { status: 1, sites, ...settingsOf(vexa.store, user.company_id) };
     },
   },
@@ -140,11 +144,22 @@ export const siteRoutes: Routes = {
       if (input.id !== 0 && (!existing || existing.removed))
         throw new Refusal(404, "This site does not exist.");
       const siteId = transaction(() => {
+        const before = existing
+          ? s.sitesOfCompany.all(user.company_id).find((site) => site.id === existing.id)
+          : undefined;
         const saved = existing
           ? (s.updateSite.run({ ...values, id: existing.id }), existing.id)
           : Number(s.insertSite.run(values).lastInsertRowid);
         s.clearSiteMembers.run(saved);
         for (const userId of members) s.insertSiteMember.run({ site_id: saved, user_id: userId });
+        const shown = { ...siteReply({ ...values, id: saved, removed: 0 }), users: members };
+        recordChange(
+          ctx,
+          existing ? "edit site" : "add site",
+          name,
+          before ? auditedSite(before) : null,
+          shown,
+        );
         return saved;
       })();
       return { status: 1, msg: existing ? "Site updated." : "Site created.", data: { id: String(siteId) } };
@@ -161,7 +176,11 @@ export const siteRoutes: Routes = {
       const { s } = ctx.vexa.store;
       const site = s.siteOfCompany.get({ id: ctx.input.id as number, company_id: ctx.user.company_id });
       if (!site) throw new Refusal(404, "This site does not exist.");
-      s.removeSite.run(site.id);
+      ctx.vexa.store.transaction(() => {
+        if (site.removed) return;
+        s.removeSite.run(site.id);
+        recordChange(ctx, "remove site", site.name, { removed: false }, { removed: true });
+      })();
       return { status: 1, msg: "Site removed." };
     },
   },
@@ -181,11 +200,16 @@ export const siteRoutes: Routes = {
     handler(ctx) {
       requireSiteRight(ctx);
       const { input, user, vexa } = ctx;
-      vexa.store.s.upsertSiteSettings.run({
+      const settings = {
         company_id: user.company_id,
         accuracy_limit_m: bounded(input.accuracy_limit as string, MAX_ACCURACY_LIMIT_M, "accuracy_limit"),
         mock_lock: Number(input.mock_lock),
-      });
+      };
+      vexa.store.transaction(() => {
+        const before = settingsOf(vexa.store, user.company_id);
+        vexa.store.s.upsertSiteSettings.run(settings);
+        recordChange(ctx, "set site settings", "company", before, settingsOf(vexa.store, user.company_id));
+      })();
       return { status: 1, msg: "Site settings saved.", ...settingsOf(vexa.store, user.company_id) };
     },
   },
