@@ -7,9 +7,11 @@ import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { executeSql, findAll } from "../general/sql";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
+import { createSync } from "../general/sync";
 import { resetAll, passAll } from "../test/fault-proxy";
+import { signInAs } from "../test/sign-in";
 import { startLoopback, type Handler, type LoopbackServer } from "../test/loopback";
-import { startSyncWorld, type SyncWorld } from "../test/sync-world";
+import { makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { SettingState, defaultSettingServices, type SettingServices } from "./setting-state";
 import { until } from "../test/until";
 
@@ -255,6 +257,93 @@ describe("sign-out never loses a record", () => {
       { attendance_time: theirs },
     ]);
   });
+});
+
+describe("a sign-out while a sync pass is pulling", () => {
+  const now = () => format(new Date(), STAMP);
+  const today = () => format(new Date(), "yyyy-MM-dd");
+  // Each pull brings a record of the user signing out that the device lacks.
+  const pulls: { route: string; cacheKey: string; table: string; seed: () => void }[] = [
+    {
+      route: "api/syncAttendancePull",
+      cacheKey: "syns-attendance-pull",
+      table: "attendance",
+      seed: () =>
+        world.remoteRun(
+          "INSERT INTO attendance (user_id, datetime_in, created_date, latitude_in, longitude_in) VALUES (?,?,?,?,?)",
+          world.userId,
+          now(),
+          today(),
+          "3.1",
+          "101.6",
+        ),
+    },
+    {
+      route: "api/syncActivityPull",
+      cacheKey: "syns-activity-pull",
+      table: "activity",
+      seed: () =>
+        world.remoteRun(
+          "INSERT INTO activities (id, company_id, activity_name, activity_desc, status) VALUES (?,?,?,?,?)",
+          301,
+          world.companyId,
+          "Stocktake",
+          "",
+          1,
+        ),
+    },
+    {
+      route: "api/syncActivityHistoryPull",
+      cacheKey: "syns-activity-history-pull",
+      table: "activity_history",
+      seed: () =>
+        world.remoteRun(
+          "INSERT INTO activity_history (user_id, activity_id, attendance_time, start_time, description, created_date) VALUES (?,?,?,?,?,?)",
+          world.userId,
+          1,
+          now(),
+          now(),
+          "Site visit",
+          now(),
+        ),
+    },
+  ];
+
+  it.each(pulls)(
+    "$route: no row, no cached reply and no push are left for the next user",
+    async ({ route, cacheKey, table, seed }) => {
+      seed();
+      const [{ id: managerId }] = world.remote("SELECT id FROM users WHERE username = 'manager'");
+      const managersRecords = () =>
+        ["attendance", "activity_history"].map((serverTable) =>
+          world.remote(`SELECT * FROM ${serverTable} WHERE user_id = ?`, managerId),
+        );
+      const managersBefore = managersRecords();
+      let held = false;
+      // The slowed pull answers after the sign-out and the next user's sign-in.
+      world.proxy.setPlan((_n, request) => {
+        if (held || !request.url?.includes(`r=${route}`)) return "pass";
+        held = true;
+        return { replyDelayMs: 2_000 };
+      });
+      const sync = createSync({ requestTimeoutMs: 10_000 });
+      const pass = sync.runSyncPass(makeScreen());
+      await until(() => held, "the slowed pull");
+      const fromSignOut = world.proxy.log.length;
+      await openSetting().onLogout();
+      expect(rootsOpened).toBe(1);
+      await signInAs(world.server, "manager", "settings-test-device");
+
+      expect(await pass).toBe(false);
+      expect(localCount(table)).toBe(0);
+      expect(sessionStore.read(cacheKey)).toBeUndefined();
+      // The next user's own pass pushes nothing of the first user's.
+      expect(await sync.runSyncPass(makeScreen())).toBe(true);
+      expect(world.proxy.log.slice(fromSignOut).filter((entry) => /Push/.test(entry.url))).toEqual([]);
+      expect(managersRecords()).toEqual(managersBefore);
+    },
+    15_000,
+  );
 });
 
 describe("what sign-out sends", () => {

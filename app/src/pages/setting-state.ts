@@ -17,6 +17,7 @@ import { decodeObject } from "../general/reply";
 import { ScreenState } from "../general/screen-state";
 import { sessionStore } from "../general/session-store";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
+import { endSessionWork } from "../general/sync/session-guard";
 import { withTimeLimit } from "../platform/timeLimit";
 import { showMsg, simpleMsg } from "../style/messages";
 import type { UpdateUserInputs } from "./updateUser-state";
@@ -29,6 +30,8 @@ export interface SettingServices {
   deviceId(): Promise<string>;
   /** Sends the signed-in user's unconfirmed records; resolves to how many are still unconfirmed. */
   pushUnsent(): Promise<number>;
+  /** Stops the running sync steps: they write and send nothing more of this session. */
+  endSessionWork(): void;
   /** Removes the signed-in user's local records once they are safe (or given up). */
   deleteLocalRecords(): Promise<void>;
   eraseStore(): Promise<void>;
@@ -184,6 +187,9 @@ export class SettingState extends ScreenState {
           return;
         }
       }
+      // A pass still running would write its pull's rows and cached replies after the deletion, and
+      // push them under whoever signs in next.
+      this.services.endSessionWork();
       const outcome = await this.logout(discard);
       if (outcome === "signed out" || (outcome === "unreachable" && discard)) {
         await this.leave();
@@ -241,6 +247,7 @@ export function defaultSettingServices(openAppAsRoot: () => Promise<void>): Sett
     appInfo: () => appInfoService.getInfo(),
     deviceId: () => new Device().getDeviceId(),
     pushUnsent: () => pushUnsent(),
+    endSessionWork,
     deleteLocalRecords: () => deleteLocalRecords(),
     eraseStore: () => sessionStore.eraseAll(),
     simpleMsg: (message) => void simpleMsg(message),

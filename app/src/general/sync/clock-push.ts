@@ -6,13 +6,14 @@
  *   const sent = await onNetworkActiveSyncAttendanceCurrent(services);   // false: something stays pending
  *
  * It follows the sync pass's rules (push-record): a refusal marks its record, a failure ends it
- * quietly, a 401 reports the ended session.
+ * quietly, a 401 reports the ended session, and a sign-out meanwhile stops it (session-guard).
  */
 import { OWN_ROWS, ownerId } from "../own-rows";
 import type { Row } from "../sql";
 import { activityHistoryPushRecord, attendancePushRecord } from "./push-form";
 import { pushIfPending, type PushServices } from "./push-record";
 import { defaultSyncServices } from "./services";
+import { underSession } from "./session-guard";
 
 export interface ClockPushServices extends PushServices {
   findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
@@ -24,8 +25,9 @@ export interface ClockPushServices extends PushServices {
  * whether everything went out; never rejects.
  */
 export async function onNetworkActiveSyncAttendanceCurrent(
-  services: ClockPushServices = defaultSyncServices,
+  unbound: ClockPushServices = defaultSyncServices,
 ): Promise<boolean> {
+  const services = underSession(unbound);
   try {
     const newest = await services.findOne(
       `SELECT * FROM attendance WHERE ${OWN_ROWS.attendance} ORDER BY id DESC`,

@@ -15,11 +15,13 @@ import {
 import { startLoopback, type LoopbackServer } from "../../test/loopback";
 import { signInAs, signInDemo } from "../../test/sign-in";
 import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../../test/sync-world";
+import { until } from "../../test/until";
 import { clockServices, regClock, type ClockServices } from "../clock";
 import { directPost, getRequest } from "../http-request";
 import { readSessionRecord, sessionStore } from "../session-store";
 import { setServerBaseUrl } from "../settings";
 import { createSync, type Sync } from ".";
+import { endSessionWork } from "./session-guard";
 import { recordStatuses, unsentCount } from "./marks";
 import { NOTE_MAX_LENGTH } from "./push-form";
 
@@ -602,6 +604,31 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(await sync.sendUnsentRecords()).toBe(1);
     expect(await attendanceStates()).toEqual([expect.stringMatching(/^refused: /), "confirmed"]);
     expect(remoteCount("SELECT count(*) FROM activity_history")).toBe(1);
+  });
+
+  it("a pass whose session ends while its pull is answered writes no row, mark or cached reply and sends nothing", async () => {
+    localAttendance(1);
+    serverAttendance(2);
+    let held = false;
+    world.proxy.setPlan((_n, request) => {
+      if (held || !request.url?.includes("r=api/syncAttendancePull")) return "pass";
+      held = true;
+      return { replyDelayMs: 300 };
+    });
+    const pass = sync.runSyncPass(makeScreen(openedAt));
+    await until(() => held, "the slowed pull");
+    const requestsBefore = world.proxy.log.length;
+    endSessionWork();
+
+    expect(await pass).toBe(false);
+    expect(world.proxy.log.length).toBe(requestsBefore);
+    expect(count("SELECT count(*) FROM attendance")).toBe(1);
+    expect(count("SELECT count(*) FROM sync_state")).toBe(0);
+    expect(sessionStore.read("syns-attendance-pull")).toBeUndefined();
+    // A pass started afterwards runs as usual.
+    world.proxy.setPlan(passAll);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
   });
 
   it("after the session ended elsewhere, keeps the records pending and sends them after the next sign-in", async () => {
