@@ -38,6 +38,11 @@ export const dropReplyAt =
 export const delayAll =
   (ms: number): FaultPlan =>
   () => ({ delayMs: ms });
+/** The first `count` requests pass, then every connection is dropped: the link has gone down. */
+export const resetAfter =
+  (count: number): FaultPlan =>
+  (n) =>
+    n > count ? "reset" : "pass";
 /** The first `count` requests pass, then the server stops answering. */
 export const hangAfter =
   (count: number): FaultPlan =>
