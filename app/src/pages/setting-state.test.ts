@@ -2,14 +2,25 @@
 // Real HTTP to the reference server (behind the fault proxy) and real SQLite on the app's side.
 import { format, subDays } from "date-fns";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { directPost, getRequest } from "../general/http-request";
+import { directPost, getRequest, postRequest } from "../general/http-request";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { executeSql, findAll } from "../general/sql";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
+import {
+  PENDING_LOGOUT_KEY,
+  rememberLogout,
+  sendPendingLogout,
+  stopPendingLogoutWatch,
+  type PendingLogoutServices,
+} from "../general/pending-logout";
+import { readSessionRecord } from "../general/session-store";
+import { serverBaseUrl } from "../general/settings";
 import { createSync } from "../general/sync";
+import { createConnectivityChecker, serverProbe } from "../platform/connectivity";
 import { resetAll, passAll } from "../test/fault-proxy";
-import { signInAs } from "../test/sign-in";
+import { signInAs, signInDemo } from "../test/sign-in";
+import { switchableNetwork } from "../test/switchable-network";
 import { startLoopback, type Handler, type LoopbackServer } from "../test/loopback";
 import { makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { SettingState, defaultSettingServices, type SettingServices } from "./setting-state";
@@ -31,10 +42,26 @@ beforeEach(async () => {
   rootsOpened = 0;
 });
 afterEach(async () => {
+  stopPendingLogoutWatch();
   while (screens.length) screens.pop()!.close();
   await loopback?.close();
   loopback = undefined;
   await world.close();
+});
+
+/** The remembered logout's real parts, with the server's probe through the fault proxy and a quick re-check. */
+const pendingLogoutServices = (): PendingLogoutServices => ({
+  store: sessionStore,
+  postRequest,
+  connectivity: () =>
+    createConnectivityChecker({
+      source: switchableNetwork(true).source,
+      probe: serverProbe(`${world.proxy.baseUrl}/index.php?r=api/ping`),
+      intervalMs: 50,
+    }),
+  cookies: { drop: async () => false },
+  serverBaseUrl,
+  signedIn: () => readSessionRecord() !== undefined,
 });
 
 function openSetting(overrides: Partial<SettingServices> = {}): SettingState {
@@ -46,6 +73,7 @@ function openSetting(overrides: Partial<SettingServices> = {}): SettingState {
     deviceId: async () => "settings-test-device",
     simpleMsg: (m) => void messages.push(m),
     showMsg: (reply) => void shownReplies.push(reply),
+    rememberLogout: (form) => rememberLogout(form, pendingLogoutServices()),
     ...overrides,
   });
   screens.push(setting);
@@ -241,6 +269,44 @@ describe("sign-out never loses a record", () => {
     expect([localCount("attendance"), localCount("activity_history")]).toEqual([0, 0]);
     expect(sessionStore.read("session")).toBeUndefined();
     expect(rootsOpened).toBe(1);
+  });
+
+  describe("the logout of a discard that could not reach the server", () => {
+    const sessionsOfThisDevice = () =>
+      world.remote("SELECT count(*) AS n FROM sessions WHERE uuid = 'sync-test-device'")[0].n;
+    const logoutsSent = () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length;
+    it("is remembered and goes out when the network returns, ending the server's session", async () => {
+      localRecord(world.userId, 8);
+      world.proxy.setPlan(resetAll);
+      world.configureHttp({ sleep: async () => {} });
+      const setting = openSetting({ discardWaitMs: 0 });
+      await setting.onLogout();
+      await setting.onLogout({ discard: true });
+      expect(rootsOpened).toBe(1);
+      // The attempts of the sign-out itself, all broken off.
+      await until(() => logoutsSent() === 8, "the retries");
+      expect(sessionStore.read(PENDING_LOGOUT_KEY)).toEqual({ uuid: "settings-test-device" });
+      expect(sessionsOfThisDevice()).toBe(1);
+
+      world.proxy.setPlan(passAll);
+      await until(() => sessionStore.read(PENDING_LOGOUT_KEY) === undefined, "the remembered logout");
+      expect(logoutsSent()).toBe(9);
+      expect(sessionsOfThisDevice()).toBe(0);
+      expect(world.proxy.log.at(-1)?.fault).toBe("pass");
+      // Sent once: the watch has ended.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(logoutsSent()).toBe(9);
+    });
+
+    it("is dropped unsent once someone has signed in again, whose session it would end", async () => {
+      await sessionStore.eraseAll();
+      await sessionStore.write(PENDING_LOGOUT_KEY, { uuid: "settings-test-device" });
+      await signInDemo(world.server, "sync-test-device");
+      expect(await sendPendingLogout(pendingLogoutServices())).toBe(true);
+      expect(logoutsSent()).toBe(0);
+      expect(sessionStore.read(PENDING_LOGOUT_KEY)).toBeUndefined();
+      expect(sessionsOfThisDevice()).toBe(2);
+    });
   });
 
   it("another user's records are neither pushed under this session nor deleted", async () => {
