@@ -649,11 +649,19 @@ describe("records not sent yet", () => {
         setServerBaseUrl(proxy.baseUrl);
         await signInDemo(server, "home-test");
         const sync = createSync();
+        let passesDone = 0;
         const { home } = openHome({
-          runSyncPass: (screen) => (passes.push(screen), sync.runSyncPass(screen)),
+          runSyncPass: async (screen) => {
+            passes.push(screen);
+            const completed = await sync.runSyncPass(screen);
+            passesDone += 1;
+            return completed;
+          },
         });
         home.onReady();
-        await until(() => home.canClock && passes.length === 1, "the readiness loads and the first pass");
+        // The first pass may bring an open record (an earlier test's): the press follows what it left.
+        await until(() => home.canClock && passesDone === 1, "the readiness loads and the first pass");
+        await home.getActiveClock();
         const pressed = home.pressClock();
         await until(() => home.clockDialog !== undefined, "the clock dialog");
         home.clockDialogClosed({ state: "submit", reason: "" });
