@@ -251,7 +251,11 @@ describe("sign-out never loses a record", () => {
     expect(rootsOpened).toBe(1);
   });
 
-  it("'Sign out and discard them' leaves even while the server cannot be reached", async () => {
+  const logoutsSent = () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length;
+  const sessionsOfThisDevice = () =>
+    world.remote("SELECT count(*) AS n FROM sessions WHERE uuid = 'sync-test-device'")[0].n;
+
+  it("'Sign out and discard them' leaves while the server cannot be reached; its logout goes out when the network returns", async () => {
     localRecord(world.userId, 8);
     world.proxy.setPlan(resetAll);
     // Retries of api/logout without their waits, so that none is left running after this test.
@@ -261,52 +265,33 @@ describe("sign-out never loses a record", () => {
     expect(setting.signOut).toEqual({ kind: "unsent", count: 2 });
     const pushesBefore = pushesSeen();
     await setting.onLogout({ discard: true });
-    await until(
-      () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length === 8,
-      "the retries",
-    );
+    await until(() => logoutsSent() === 8, "the retries");
     expect(pushesSeen()).toBe(pushesBefore);
     expect([localCount("attendance"), localCount("activity_history")]).toEqual([0, 0]);
     expect(sessionStore.read("session")).toBeUndefined();
     expect(rootsOpened).toBe(1);
+    // The server still holds the session; the store holds only the logout still to send.
+    expect(sessionsOfThisDevice()).toBe(1);
+    expect(sessionStore.read(PENDING_LOGOUT_KEY)).toEqual({ uuid: "settings-test-device" });
+
+    world.proxy.setPlan(passAll);
+    await until(() => sessionStore.read(PENDING_LOGOUT_KEY) === undefined, "the remembered logout");
+    expect(logoutsSent()).toBe(9);
+    expect(world.proxy.log.at(-1)?.fault).toBe("pass");
+    expect(sessionsOfThisDevice()).toBe(0);
+    // Sent once: the watch has ended.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(logoutsSent()).toBe(9);
   });
 
-  describe("the logout of a discard that could not reach the server", () => {
-    const sessionsOfThisDevice = () =>
-      world.remote("SELECT count(*) AS n FROM sessions WHERE uuid = 'sync-test-device'")[0].n;
-    const logoutsSent = () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length;
-    it("is remembered and goes out when the network returns, ending the server's session", async () => {
-      localRecord(world.userId, 8);
-      world.proxy.setPlan(resetAll);
-      world.configureHttp({ sleep: async () => {} });
-      const setting = openSetting({ discardWaitMs: 0 });
-      await setting.onLogout();
-      await setting.onLogout({ discard: true });
-      expect(rootsOpened).toBe(1);
-      // The attempts of the sign-out itself, all broken off.
-      await until(() => logoutsSent() === 8, "the retries");
-      expect(sessionStore.read(PENDING_LOGOUT_KEY)).toEqual({ uuid: "settings-test-device" });
-      expect(sessionsOfThisDevice()).toBe(1);
-
-      world.proxy.setPlan(passAll);
-      await until(() => sessionStore.read(PENDING_LOGOUT_KEY) === undefined, "the remembered logout");
-      expect(logoutsSent()).toBe(9);
-      expect(sessionsOfThisDevice()).toBe(0);
-      expect(world.proxy.log.at(-1)?.fault).toBe("pass");
-      // Sent once: the watch has ended.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(logoutsSent()).toBe(9);
-    });
-
-    it("is dropped unsent once someone has signed in again, whose session it would end", async () => {
-      await sessionStore.eraseAll();
-      await sessionStore.write(PENDING_LOGOUT_KEY, { uuid: "settings-test-device" });
-      await signInDemo(world.server, "sync-test-device");
-      expect(await sendPendingLogout(pendingLogoutServices())).toBe(true);
-      expect(logoutsSent()).toBe(0);
-      expect(sessionStore.read(PENDING_LOGOUT_KEY)).toBeUndefined();
-      expect(sessionsOfThisDevice()).toBe(2);
-    });
+  it("a remembered logout is dropped unsent once someone has signed in again, whose session it would end", async () => {
+    await sessionStore.eraseAll();
+    await sessionStore.write(PENDING_LOGOUT_KEY, { uuid: "settings-test-device" });
+    await signInDemo(world.server, "sync-test-device");
+    expect(await sendPendingLogout(pendingLogoutServices())).toBe(true);
+    expect(logoutsSent()).toBe(0);
+    expect(sessionStore.read(PENDING_LOGOUT_KEY)).toBeUndefined();
+    expect(sessionsOfThisDevice()).toBe(2);
   });
 
   it("another user's records are neither pushed under this session nor deleted", async () => {
