@@ -13,7 +13,8 @@
  */
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { serverCookies, type ServerCookies } from "../platform/cookies";
-import { postRequest, type HttpReply } from "./http-request";
+import { withTimeLimit } from "../platform/timeLimit";
+import { directPost, type HttpReply } from "./http-request";
 import { readSessionRecord, sessionStore, type SessionStore } from "./session-store";
 import { routeUrl, serverBaseUrl } from "./settings";
 
@@ -21,7 +22,8 @@ export const PENDING_LOGOUT_KEY = "pendingLogout";
 
 export interface PendingLogoutServices {
   store: Pick<SessionStore, "read" | "write" | "remove">;
-  postRequest(route: string, form: Record<string, string>): Promise<HttpReply>;
+  /** One plain POST (no retries of its own: each send checks who is signed in first). */
+  post(route: string, form: Record<string, string>): Promise<HttpReply>;
   connectivity(): ConnectivityChecker;
   cookies: ServerCookies;
   serverBaseUrl(): string;
@@ -31,7 +33,7 @@ export interface PendingLogoutServices {
 
 const defaults: PendingLogoutServices = {
   store: sessionStore,
-  postRequest,
+  post: directPost,
   connectivity: () => connectivityChecker(routeUrl("api/ping")),
   cookies: serverCookies,
   serverBaseUrl,
@@ -48,19 +50,26 @@ export async function rememberLogout(
   watchPendingLogout(services);
 }
 
+/** Sends of the remembered logout per "connected" report, and the wait for each one's reply. */
+const LOGOUT_ATTEMPTS = 3;
+const LOGOUT_REPLY_MS = 10_000;
+
 /**
  * Sends the remembered logout. Resolves to true when nothing is left to send: it went out (any JSON
- * reply is the server's word), there was none, or someone has signed in since.
+ * reply is the server's word), there was none, or someone has signed in since. Each send first looks
+ * whether someone has signed in: a request carries whatever cookie the device holds at that moment.
  */
 export async function sendPendingLogout(services: PendingLogoutServices = defaults): Promise<boolean> {
   const form = services.store.read(PENDING_LOGOUT_KEY);
   if (!isLogoutForm(form)) return true;
-  if (!services.signedIn()) {
+  for (let attempt = 1; !services.signedIn(); attempt++) {
     try {
-      JSON.parse((await services.postRequest("api/logout", form)).body);
+      const request = services.post("api/logout", form);
+      JSON.parse((await withTimeLimit(request, LOGOUT_REPLY_MS, new Error("no reply"))).body);
+      break;
     } catch {
       // Unreachable, or a gateway's page: the server has not heard it yet.
-      return false;
+      if (attempt >= LOGOUT_ATTEMPTS) return false;
     }
   }
   await services.store.remove(PENDING_LOGOUT_KEY).catch(() => {});

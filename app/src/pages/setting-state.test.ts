@@ -2,7 +2,7 @@
 // Real HTTP to the reference server (behind the fault proxy) and real SQLite on the app's side.
 import { format, subDays } from "date-fns";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { directPost, getRequest, postRequest } from "../general/http-request";
+import { directPost, getRequest } from "../general/http-request";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { executeSql, findAll } from "../general/sql";
@@ -52,7 +52,7 @@ afterEach(async () => {
 /** The remembered logout's real parts, with the server's probe through the fault proxy and a quick re-check. */
 const pendingLogoutServices = (): PendingLogoutServices => ({
   store: sessionStore,
-  postRequest,
+  post: directPost,
   connectivity: () =>
     createConnectivityChecker({
       source: switchableNetwork(true).source,
