@@ -13,6 +13,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 
 import { loadIonicComponents } from "./general/ionic-on-demand";
+import { watchPendingLogout } from "./general/pending-logout";
 import { sessionStore } from "./general/session-store";
 import { LoaderHost, MessageHost } from "./style/styles";
 import { appTab } from "./platform/appTab";
@@ -73,6 +74,8 @@ async function startApp(): Promise<void> {
     </>,
   );
   installedApp.register();
+  // A sign-out that left offline: its logout goes out once the server answers.
+  watchPendingLogout();
   // Another tab took the app over: this one stops and offers to take it back (a fresh start).
   appTab.onTakenOver(() => showOtherTabNotice(async () => location.reload()));
 }

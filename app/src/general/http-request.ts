@@ -234,8 +234,16 @@ export async function getRequest(route: string, cacheKey: string): Promise<strin
   return (await cachedGet(route, cacheKey)).body;
 }
 
-/** The cached GET, telling a fresh reply from a stored one (the sync trusts only a fresh picture). */
-export async function cachedGet(route: string, cacheKey: string): Promise<CachedReply> {
+/**
+ * The cached GET, telling a fresh reply from a stored one (the sync trusts only a fresh picture). A
+ * fresh reply is kept only while `keep` holds: the sync's pull drops the reply of a session that has
+ * ended meanwhile instead of leaving it for the next user.
+ */
+export async function cachedGet(
+  route: string,
+  cacheKey: string,
+  keep: () => boolean = () => true,
+): Promise<CachedReply> {
   const stored = (refusedStatus?: number, unreached = false): CachedReply => ({
     body: storedReply(cacheKey),
     fresh: false,
@@ -264,6 +272,7 @@ export async function cachedGet(route: string, cacheKey: string): Promise<Cached
     // An error page must not replace a good stored reply (nor wipe the session record).
     if (!isGoodReply(reply.status)) return stored(reply.status);
     if (cacheKey === "session" && !isSessionRecordText(reply.body)) return stored();
+    if (!keep()) return stored();
     sessionStore.write(cacheKey, reply.body).catch(() => {});
     return { body: reply.body, fresh: true };
   } catch (error) {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Real HTTP to the reference server and real SQLite: Node's networking, not a page's origin rules.
 import { format } from "date-fns";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/support";
 import { clockServices, getActiveClock, getShift, onClockPressed } from "../general/clock";
 import { configureHttp } from "../general/http-request";
@@ -14,6 +14,7 @@ import { createConnectivityChecker, serverProbe } from "../platform/connectivity
 import type { GeoPosition, LocationService } from "../platform/location";
 import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
+import { passAll, startFaultProxy, type FaultPlan } from "../test/fault-proxy";
 import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
@@ -682,6 +683,75 @@ describe("records not sent yet", () => {
     await until(() => timers.length === 4, "a retry after the next failure");
     expect(timers[3].ms).toBe(30_000);
   }, 20_000);
+
+  const portal: FaultPlan = (_n, request) =>
+    /Push/.test(request.url ?? "")
+      ? { status: 200, body: "<html><title>Sign in to the Wi-Fi</title></html>" }
+      : "pass";
+  it.each([
+    ["a captive portal answering its push with a page", portal],
+    [
+      "a link dropping the push on every try",
+      ((_n, request) => (/Push/.test(request.url ?? "") ? "reset" : "pass")) as FaultPlan,
+    ],
+  ])(
+    "tries a clock event's push again by itself after %s, while the server's probe answers",
+    async (_case, plan) => {
+      // The retry's wait is jumped over; the rest of the time runs as usual (real sockets and SQLite).
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+      const proxy = await startFaultProxy(server.baseUrl, plan);
+      try {
+        setServerBaseUrl(proxy.baseUrl);
+        await signInDemo(server, "home-test");
+        const sync = createSync();
+        let passesDone = 0;
+        const { home } = openHome({
+          runSyncPass: async (screen) => {
+            passes.push(screen);
+            const completed = await sync.runSyncPass(screen);
+            passesDone += 1;
+            return completed;
+          },
+        });
+        home.onReady();
+        // The first pass may bring an open record (an earlier test's): the press follows what it left.
+        await until(() => home.canClock && passesDone === 1, "the readiness loads and the first pass");
+        await home.getActiveClock();
+        const pressed = home.pressClock();
+        await until(() => home.clockDialog !== undefined, "the clock dialog");
+        home.clockDialogClosed({ state: "submit", reason: "" });
+        await pressed;
+        expect(home.unsent).toBe(1);
+        // The record just made (a clock-in, or a clock-out when an earlier test left one open), as
+        // the server holds it: not at all, or without this clock event.
+        const raw = db.inspect();
+        // The row this press changed: the newest clock time (a clock-out may close an older row).
+        const mine = raw
+          .prepare(
+            "SELECT datetime_in, datetime_out FROM attendance ORDER BY max(datetime_in, coalesce(datetime_out, '')) DESC",
+          )
+          .get();
+        raw.close();
+        const onServer = () =>
+          server.db
+            .prepare("SELECT datetime_in, datetime_out FROM attendance WHERE datetime_in = ?")
+            .get((mine as { datetime_in: string }).datetime_in);
+        expect(onServer()).not.toEqual(mine);
+
+        // The portal is gone (signed in to the Wi-Fi); the probe never stopped answering, so only
+        // the screen's own retry can send the record.
+        proxy.setPlan(passAll);
+        await vi.advanceTimersByTimeAsync(syncRetryDelayMs(1));
+        await until(() => home.unsent === 0, "the retry's pass");
+        expect(passes).toHaveLength(2);
+        expect(onServer()).toEqual(mine);
+      } finally {
+        vi.useRealTimers();
+        await proxy.close();
+      }
+    },
+    20_000,
+  );
 
   it("sets no retry when nothing waits, and none once the screen is closed", async () => {
     await signInDemo(server, "home-test");

@@ -323,7 +323,16 @@ export class HomeState extends ScreenState implements HomeScreenState {
       this.syncFailures = 0;
       return;
     }
-    if (this.unsent === 0 || this.cancelRetry) return;
+    this.retryWhileUnsent();
+  }
+
+  /**
+   * A pass or a push failed: while records wait, a pass runs by itself later, each failure in a row
+   * waiting longer. Without it a push that failed while the server's probe keeps answering (a reset,
+   * a captive portal's page) would wait for the user or the next reconnection.
+   */
+  private retryWhileUnsent(): void {
+    if (this.unsent === 0 || this.cancelRetry || !this.isShown()) return;
     this.syncFailures += 1;
     this.cancelRetry = this.services.schedule(syncRetryDelayMs(this.syncFailures), () => {
       this.cancelRetry = undefined;
@@ -608,6 +617,7 @@ export class HomeState extends ScreenState implements HomeScreenState {
       // The record and its push are done once the follow-up is: the unsent line shows which way it went.
       await (result as { followUp?: Promise<void> } | undefined)?.followUp;
       await this.loadUnsent();
+      this.retryWhileUnsent();
       return result;
     } catch {
       return undefined;

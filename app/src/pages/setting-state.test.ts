@@ -7,9 +7,22 @@ import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
 import { executeSql, findAll } from "../general/sql";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
+import {
+  PENDING_LOGOUT_KEY,
+  rememberLogout,
+  sendPendingLogout,
+  stopPendingLogoutWatch,
+  type PendingLogoutServices,
+} from "../general/pending-logout";
+import { readSessionRecord } from "../general/session-store";
+import { serverBaseUrl } from "../general/settings";
+import { createSync } from "../general/sync";
+import { createConnectivityChecker, serverProbe } from "../platform/connectivity";
 import { resetAll, passAll } from "../test/fault-proxy";
+import { signInAs, signInDemo } from "../test/sign-in";
+import { switchableNetwork } from "../test/switchable-network";
 import { startLoopback, type Handler, type LoopbackServer } from "../test/loopback";
-import { startSyncWorld, type SyncWorld } from "../test/sync-world";
+import { makeScreen, startSyncWorld, type SyncWorld } from "../test/sync-world";
 import { SettingState, defaultSettingServices, type SettingServices } from "./setting-state";
 import { until } from "../test/until";
 
@@ -29,10 +42,26 @@ beforeEach(async () => {
   rootsOpened = 0;
 });
 afterEach(async () => {
+  stopPendingLogoutWatch();
   while (screens.length) screens.pop()!.close();
   await loopback?.close();
   loopback = undefined;
   await world.close();
+});
+
+/** The remembered logout's real parts, with the server's probe through the fault proxy and a quick re-check. */
+const pendingLogoutServices = (): PendingLogoutServices => ({
+  store: sessionStore,
+  post: directPost,
+  connectivity: () =>
+    createConnectivityChecker({
+      source: switchableNetwork(true).source,
+      probe: serverProbe(`${world.proxy.baseUrl}/index.php?r=api/ping`),
+      intervalMs: 50,
+    }),
+  cookies: { drop: async () => false },
+  serverBaseUrl,
+  signedIn: () => readSessionRecord() !== undefined,
 });
 
 function openSetting(overrides: Partial<SettingServices> = {}): SettingState {
@@ -44,6 +73,7 @@ function openSetting(overrides: Partial<SettingServices> = {}): SettingState {
     deviceId: async () => "settings-test-device",
     simpleMsg: (m) => void messages.push(m),
     showMsg: (reply) => void shownReplies.push(reply),
+    rememberLogout: (form) => rememberLogout(form, pendingLogoutServices()),
     ...overrides,
   });
   screens.push(setting);
@@ -221,7 +251,11 @@ describe("sign-out never loses a record", () => {
     expect(rootsOpened).toBe(1);
   });
 
-  it("'Sign out and discard them' leaves even while the server cannot be reached", async () => {
+  const logoutsSent = () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length;
+  const sessionsOfThisDevice = () =>
+    world.remote("SELECT count(*) AS n FROM sessions WHERE uuid = 'sync-test-device'")[0].n;
+
+  it("'Sign out and discard them' leaves while the server cannot be reached; its logout goes out when the network returns", async () => {
     localRecord(world.userId, 8);
     world.proxy.setPlan(resetAll);
     // Retries of api/logout without their waits, so that none is left running after this test.
@@ -231,14 +265,33 @@ describe("sign-out never loses a record", () => {
     expect(setting.signOut).toEqual({ kind: "unsent", count: 2 });
     const pushesBefore = pushesSeen();
     await setting.onLogout({ discard: true });
-    await until(
-      () => world.proxy.log.filter((entry) => entry.url.includes("r=api/logout")).length === 8,
-      "the retries",
-    );
+    await until(() => logoutsSent() === 8, "the retries");
     expect(pushesSeen()).toBe(pushesBefore);
     expect([localCount("attendance"), localCount("activity_history")]).toEqual([0, 0]);
     expect(sessionStore.read("session")).toBeUndefined();
     expect(rootsOpened).toBe(1);
+    // The server still holds the session; the store holds only the logout still to send.
+    expect(sessionsOfThisDevice()).toBe(1);
+    expect(sessionStore.read(PENDING_LOGOUT_KEY)).toEqual({ uuid: "settings-test-device" });
+
+    world.proxy.setPlan(passAll);
+    await until(() => sessionStore.read(PENDING_LOGOUT_KEY) === undefined, "the remembered logout");
+    expect(logoutsSent()).toBe(9);
+    expect(world.proxy.log.at(-1)?.fault).toBe("pass");
+    expect(sessionsOfThisDevice()).toBe(0);
+    // Sent once: the watch has ended.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(logoutsSent()).toBe(9);
+  });
+
+  it("a remembered logout is dropped unsent once someone has signed in again, whose session it would end", async () => {
+    await sessionStore.eraseAll();
+    await sessionStore.write(PENDING_LOGOUT_KEY, { uuid: "settings-test-device" });
+    await signInDemo(world.server, "sync-test-device");
+    expect(await sendPendingLogout(pendingLogoutServices())).toBe(true);
+    expect(logoutsSent()).toBe(0);
+    expect(sessionStore.read(PENDING_LOGOUT_KEY)).toBeUndefined();
+    expect(sessionsOfThisDevice()).toBe(2);
   });
 
   it("another user's records are neither pushed under this session nor deleted", async () => {
@@ -255,6 +308,93 @@ describe("sign-out never loses a record", () => {
       { attendance_time: theirs },
     ]);
   });
+});
+
+describe("a sign-out while a sync pass is pulling", () => {
+  const now = () => format(new Date(), STAMP);
+  const today = () => format(new Date(), "yyyy-MM-dd");
+  // Each pull brings a record of the user signing out that the device lacks.
+  const pulls: { route: string; cacheKey: string; table: string; seed: () => void }[] = [
+    {
+      route: "api/syncAttendancePull",
+      cacheKey: "syns-attendance-pull",
+      table: "attendance",
+      seed: () =>
+        world.remoteRun(
+          "INSERT INTO attendance (user_id, datetime_in, created_date, latitude_in, longitude_in) VALUES (?,?,?,?,?)",
+          world.userId,
+          now(),
+          today(),
+          "3.1",
+          "101.6",
+        ),
+    },
+    {
+      route: "api/syncActivityPull",
+      cacheKey: "syns-activity-pull",
+      table: "activity",
+      seed: () =>
+        world.remoteRun(
+          "INSERT INTO activities (id, company_id, activity_name, activity_desc, status) VALUES (?,?,?,?,?)",
+          301,
+          world.companyId,
+          "Stocktake",
+          "",
+          1,
+        ),
+    },
+    {
+      route: "api/syncActivityHistoryPull",
+      cacheKey: "syns-activity-history-pull",
+      table: "activity_history",
+      seed: () =>
+        world.remoteRun(
+          "INSERT INTO activity_history (user_id, activity_id, attendance_time, start_time, description, created_date) VALUES (?,?,?,?,?,?)",
+          world.userId,
+          1,
+          now(),
+          now(),
+          "Site visit",
+          now(),
+        ),
+    },
+  ];
+
+  it.each(pulls)(
+    "$route: no row, no cached reply and no push are left for the next user",
+    async ({ route, cacheKey, table, seed }) => {
+      seed();
+      const [{ id: managerId }] = world.remote("SELECT id FROM users WHERE username = 'manager'");
+      const managersRecords = () =>
+        ["attendance", "activity_history"].map((serverTable) =>
+          world.remote(`SELECT * FROM ${serverTable} WHERE user_id = ?`, managerId),
+        );
+      const managersBefore = managersRecords();
+      let held = false;
+      // The slowed pull answers after the sign-out and the next user's sign-in.
+      world.proxy.setPlan((_n, request) => {
+        if (held || !request.url?.includes(`r=${route}`)) return "pass";
+        held = true;
+        return { replyDelayMs: 2_000 };
+      });
+      const sync = createSync({ requestTimeoutMs: 10_000 });
+      const pass = sync.runSyncPass(makeScreen());
+      await until(() => held, "the slowed pull");
+      const fromSignOut = world.proxy.log.length;
+      await openSetting().onLogout();
+      expect(rootsOpened).toBe(1);
+      await signInAs(world.server, "manager", "settings-test-device");
+
+      expect(await pass).toBe(false);
+      expect(localCount(table)).toBe(0);
+      expect(sessionStore.read(cacheKey)).toBeUndefined();
+      // The next user's own pass pushes nothing of the first user's.
+      expect(await sync.runSyncPass(makeScreen())).toBe(true);
+      expect(world.proxy.log.slice(fromSignOut).filter((entry) => /Push/.test(entry.url))).toEqual([]);
+      expect(managersRecords()).toEqual(managersBefore);
+    },
+    15_000,
+  );
 });
 
 describe("what sign-out sends", () => {

@@ -16,7 +16,9 @@ import { initialsOf } from "../general/initials";
 import { decodeObject } from "../general/reply";
 import { ScreenState } from "../general/screen-state";
 import { sessionStore } from "../general/session-store";
+import { rememberLogout } from "../general/pending-logout";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
+import { endSessionWork } from "../general/sync/session-guard";
 import { withTimeLimit } from "../platform/timeLimit";
 import { showMsg, simpleMsg } from "../style/messages";
 import type { UpdateUserInputs } from "./updateUser-state";
@@ -29,9 +31,13 @@ export interface SettingServices {
   deviceId(): Promise<string>;
   /** Sends the signed-in user's unconfirmed records; resolves to how many are still unconfirmed. */
   pushUnsent(): Promise<number>;
+  /** Stops the running sync steps: they write and send nothing more of this session. */
+  endSessionWork(): void;
   /** Removes the signed-in user's local records once they are safe (or given up). */
   deleteLocalRecords(): Promise<void>;
   eraseStore(): Promise<void>;
+  /** Keeps a logout that could not reach the server (after the store was erased) and sends it once connected. */
+  rememberLogout(form: { uuid: string }): Promise<void>;
   simpleMsg(message: { msg: unknown; status: unknown }): void;
   showMsg(reply: unknown): void;
   /** Replaces the whole navigation stack by a fresh app frame. */
@@ -184,9 +190,12 @@ export class SettingState extends ScreenState {
           return;
         }
       }
-      const outcome = await this.logout(discard);
+      // A pass still running would write its pull's rows and cached replies after the deletion, and
+      // push them under whoever signs in next.
+      this.services.endSessionWork();
+      const { outcome, form } = await this.logout(discard);
       if (outcome === "signed out" || (outcome === "unreachable" && discard)) {
-        await this.leave();
+        await this.leave(outcome === "unreachable" ? form : undefined);
         this.signOut = { kind: "idle" };
       } else {
         // Still signed in: after a discard the records are all still there, and so is the notice.
@@ -198,30 +207,37 @@ export class SettingState extends ScreenState {
   }
 
   /** Posts api/logout. A reply other than status 1 is shown; an unreachable server or non-JSON shows nothing. */
-  private async logout(discard: boolean): Promise<"signed out" | "refused" | "unreachable"> {
+  private async logout(
+    discard: boolean,
+  ): Promise<{ outcome: "signed out" | "refused" | "unreachable"; form?: { uuid: string } }> {
     let reply: unknown;
+    let form: { uuid: string } | undefined;
     try {
-      const uuid = await this.services.deviceId();
-      const request = this.services.postRequest("api/logout", { uuid });
+      form = { uuid: await this.services.deviceId() };
+      const request = this.services.postRequest("api/logout", form);
       // Someone leaving without their records does not sit through a minute of retries offline.
       const answer = discard
         ? await withTimeLimit(request, this.services.discardWaitMs, new Error("no answer"))
         : await request;
       reply = JSON.parse(answer.body);
     } catch {
-      return "unreachable";
+      return { outcome: "unreachable", form };
     }
     if (reply !== null && typeof reply === "object" && (reply as { status?: unknown }).status === 1) {
-      return "signed out";
+      return { outcome: "signed out" };
     }
     if (this.isShown()) this.services.showMsg(reply);
-    return "refused";
+    return { outcome: "refused" };
   }
 
-  /** Empties the device of this user and opens a fresh app frame, with no way back. */
-  private async leave(): Promise<void> {
+  /**
+   * Empties the device of this user and opens a fresh app frame, with no way back. A logout that did
+   * not reach the server is kept (outside what was erased) and goes out once the server answers.
+   */
+  private async leave(unsentLogout: { uuid: string } | undefined): Promise<void> {
     await this.services.deleteLocalRecords();
     await this.services.eraseStore();
+    if (unsentLogout) await this.services.rememberLogout(unsentLogout).catch(() => {});
     if (this.isShown()) await this.services.openAppAsRoot();
   }
 }
@@ -241,8 +257,10 @@ export function defaultSettingServices(openAppAsRoot: () => Promise<void>): Sett
     appInfo: () => appInfoService.getInfo(),
     deviceId: () => new Device().getDeviceId(),
     pushUnsent: () => pushUnsent(),
+    endSessionWork,
     deleteLocalRecords: () => deleteLocalRecords(),
     eraseStore: () => sessionStore.eraseAll(),
+    rememberLogout: (form) => rememberLogout(form),
     simpleMsg: (message) => void simpleMsg(message),
     showMsg: (reply) => void showMsg(reply),
     openAppAsRoot,

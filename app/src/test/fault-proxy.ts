@@ -14,7 +14,9 @@ export type Fault =
   /** Answer in the server's place, as a gateway or a broken server would; the server never sees it. */
   | { status: number; body: string; contentType?: string }
   /** Forward it after a wait, as a slow link would (a phone network's round trip). */
-  | { delayMs: number };
+  | { delayMs: number }
+  /** Forward it at once and hand back the server's reply after a wait, as a slow server would. */
+  | { replyDelayMs: number };
 
 /** Chooses the fault for the n-th request (counted from 1). */
 export type FaultPlan = (n: number, request: http.IncomingMessage) => Fault;
@@ -36,6 +38,11 @@ export const dropReplyAt =
 export const delayAll =
   (ms: number): FaultPlan =>
   () => ({ delayMs: ms });
+/** The first `count` requests pass, then every connection is dropped: the link has gone down. */
+export const resetAfter =
+  (count: number): FaultPlan =>
+  (n) =>
+    n > count ? "reset" : "pass";
 /** The first `count` requests pass, then the server stops answering. */
 export const hangAfter =
   (count: number): FaultPlan =>
@@ -83,6 +90,10 @@ export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = p
       setTimeout(() => forward(false), fault.delayMs);
       return;
     }
+    if (typeof fault === "object" && "replyDelayMs" in fault) {
+      forward(false, fault.replyDelayMs);
+      return;
+    }
     if (typeof fault === "object") {
       request.resume();
       response.writeHead(fault.status, { "Content-Type": fault.contentType ?? "text/html; charset=utf-8" });
@@ -91,7 +102,7 @@ export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = p
     }
     forward(fault === "drop-reply");
 
-    function forward(dropReply: boolean): void {
+    function forward(dropReply: boolean, replyDelayMs = 0): void {
       const upstream = http.request(
         {
           host: target.hostname,
@@ -105,8 +116,12 @@ export async function startFaultProxy(targetBaseUrl: string, plan: FaultPlan = p
             reply.resume();
             return;
           }
-          response.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(response);
+          const handBack = () => {
+            response.writeHead(reply.statusCode ?? 502, reply.headers);
+            reply.pipe(response);
+          };
+          if (replyDelayMs > 0) setTimeout(handBack, replyDelayMs);
+          else handBack();
         },
       );
       upstream.on("error", () => request.socket.destroy());

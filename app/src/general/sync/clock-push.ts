@@ -6,7 +6,7 @@
  *   const sent = await onNetworkActiveSyncAttendanceCurrent(services);   // false: something stays pending
  *
  * It follows the sync pass's rules (push-record): a refusal marks its record, a failure ends it
- * quietly, a 401 reports the ended session.
+ * quietly, a 401 reports the ended session, and a sign-out meanwhile stops it (session-guard).
  */
 import { OWN_ROWS, ownerId } from "../own-rows";
 import type { Row } from "../sql";
@@ -14,6 +14,7 @@ import { activityHistoryPushRecord, attendancePushRecord } from "./push-form";
 import { pushIfPending, type PushServices } from "./push-record";
 import { defaultSyncServices } from "./services";
 import { RECORD_ROWS } from "./tables";
+import { underSession } from "./session-guard";
 
 export interface ClockPushServices extends PushServices {
   findOne(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
@@ -25,8 +26,9 @@ export interface ClockPushServices extends PushServices {
  * whether everything went out; never rejects.
  */
 export async function onNetworkActiveSyncAttendanceCurrent(
-  services: ClockPushServices = defaultSyncServices,
+  unbound: ClockPushServices = defaultSyncServices,
 ): Promise<boolean> {
+  const services = underSession(unbound);
   try {
     const newest = await services.findOne(
       `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} ORDER BY id DESC`,

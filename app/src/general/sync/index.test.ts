@@ -9,20 +9,24 @@ import {
   hangAfter,
   hangAll,
   passAll,
+  resetAfter,
   resetAll,
   type FaultPlan,
 } from "../../test/fault-proxy";
 import { startLoopback, type LoopbackServer } from "../../test/loopback";
 import { signInAs, signInDemo } from "../../test/sign-in";
 import { IN_SYNC, makeScreen, startSyncWorld, type SyncWorld } from "../../test/sync-world";
+import { until } from "../../test/until";
 import { clockServices, regClock, type ClockServices } from "../clock";
 import { directPost, getRequest } from "../http-request";
 import { readSessionRecord, sessionStore } from "../session-store";
 import { setServerBaseUrl } from "../settings";
 import { createSync, type Sync } from ".";
+import { endSessionWork } from "./session-guard";
 import { recordStatuses, unsentCount } from "./marks";
 import { RECORD_ROWS } from "./tables";
 import { ADDRESS_MAX_LENGTH, NOTE_MAX_LENGTH } from "./push-form";
+import { PUSH_ATTEMPTS } from "./push-record";
 
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";
@@ -251,7 +255,7 @@ describe("a sync pass against the reference server", () => {
   });
 
   const faults: [string, FaultPlan, FaultPlan][] = [
-    ["every 5th request fails", failEvery(5), failEvery(5)],
+    ["the link goes down after four requests", resetAfter(4), resetAfter(4)],
     ["the server stops answering", hangAfter(4), hangAfter(4)],
     ["the server stores a record but its reply never comes", dropReplyAt(3), passAll],
   ];
@@ -352,11 +356,12 @@ describe("what the server holds: only pending records go out, and each shows whe
     });
   }
   const pushesSeen = () => world.proxy.log.filter((r) => r.url.includes("Push")).length;
-  const onlyAttendancePushes = (plan: FaultPlan): FaultPlan => {
-    let first = true;
+  /** `plan` for the first `times` attendance pushes (the first record's sends), the rest pass. */
+  const onlyAttendancePushes = (plan: FaultPlan, times = 1): FaultPlan => {
+    let left = times;
     return (n, request) => {
-      if (!request.url?.includes("api/syncAttendancePush") || !first) return "pass";
-      first = false;
+      if (!request.url?.includes("api/syncAttendancePush") || left === 0) return "pass";
+      left -= 1;
       return plan(n, request);
     };
   };
@@ -366,7 +371,7 @@ describe("what the server holds: only pending records go out, and each shows whe
     contentType: "application/json",
   });
 
-  const answers: [string, FaultPlan, string, boolean][] = [
+  const answers: [string, FaultPlan, string, boolean, number?][] = [
     ["200 with the server's acceptance", passAll, "confirmed", true],
     [
       "200 with a gateway's HTML page",
@@ -388,17 +393,18 @@ describe("what the server holds: only pending records go out, and each shows whe
     ],
     ["429 (too many requests)", () => json(429, { status: 0, msg: "Slow down." }), "pending", false],
     ["502 from a gateway", () => ({ status: 502, body: "<html>Bad gateway</html>" }), "pending", false],
-    ["a connection reset", resetAll, "pending", false],
+    ["a connection reset, then the server's 1", resetAll, "confirmed", true],
+    ["a connection reset on every try", resetAll, "pending", false, PUSH_ATTEMPTS],
     ["no answer at all", hangAll, "pending", false],
   ];
   it.each(answers)(
     "a push answered with %s leaves the record %s; the step goes on: %s",
-    async (_answer, plan, state, goesOn) => {
+    async (_answer, plan, state, goesOn, times = 1) => {
       sync = createSync({ requestTimeoutMs: 500, onSessionEnded: () => void ended++ });
       let ended = 0;
       localAttendance(2);
       localAttendance(1);
-      world.proxy.setPlan(onlyAttendancePushes(plan));
+      world.proxy.setPlan(onlyAttendancePushes(plan, times));
 
       expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(goesOn);
       expect(await attendanceStates()).toEqual([state, goesOn ? "confirmed" : "pending"]);
@@ -562,6 +568,20 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(await unsentCount()).toBe(0);
   });
 
+  it("on a link that resets every third request, every record arrives within two passes and none twice", async () => {
+    busyMonth();
+    world.configureHttp({ cachedGetTimeoutMs: 500 });
+    sync = createSync({ requestTimeoutMs: 500 });
+    world.proxy.setPlan(failEvery(3));
+    expect(await unsentCount()).toBe(14);
+    for (let pass = 0; pass < 2 && (await unsentCount()) > 0; pass++)
+      await sync.runSyncPass(makeScreen(openedAt));
+    expect(await unsentCount()).toBe(0);
+    const { attendance, activityHistory } = world.audit(openedAt);
+    expect([attendance.lostOnServer, attendance.duplicatedOnServer]).toEqual([0, 0]);
+    expect([activityHistory.lostOnServer, activityHistory.duplicatedOnServer]).toEqual([0, 0]);
+  });
+
   it("with one request in five dropped, every record arrives within a few passes and none twice", async () => {
     busyMonth();
     for (let daysAgo = 8; daysAgo <= 20; daysAgo++) localAttendance(daysAgo);
@@ -633,6 +653,31 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(await sync.sendUnsentRecords()).toBe(1);
     expect(await attendanceStates()).toEqual([expect.stringMatching(/^refused: /), "confirmed"]);
     expect(remoteCount("SELECT count(*) FROM activity_history")).toBe(1);
+  });
+
+  it("a pass whose session ends while its pull is answered writes no row, mark or cached reply and sends nothing", async () => {
+    localAttendance(1);
+    serverAttendance(2);
+    let held = false;
+    world.proxy.setPlan((_n, request) => {
+      if (held || !request.url?.includes("r=api/syncAttendancePull")) return "pass";
+      held = true;
+      return { replyDelayMs: 300 };
+    });
+    const pass = sync.runSyncPass(makeScreen(openedAt));
+    await until(() => held, "the slowed pull");
+    const requestsBefore = world.proxy.log.length;
+    endSessionWork();
+
+    expect(await pass).toBe(false);
+    expect(world.proxy.log.length).toBe(requestsBefore);
+    expect(count("SELECT count(*) FROM attendance")).toBe(1);
+    expect(count("SELECT count(*) FROM sync_state")).toBe(0);
+    expect(sessionStore.read("syns-attendance-pull")).toBeUndefined();
+    // A pass started afterwards runs as usual.
+    world.proxy.setPlan(passAll);
+    expect(await sync.runSyncPass(makeScreen(openedAt))).toBe(true);
+    expect(world.audit(openedAt)).toEqual(IN_SYNC);
   });
 
   it("after the session ended elsewhere, keeps the records pending and sends them after the next sign-in", async () => {

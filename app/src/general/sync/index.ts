@@ -7,7 +7,9 @@
  *
  * The caller (a home screen) gives the window's anchor and hears of the attendance step's progress;
  * the sync itself knows no screen. A pass where nothing changed sends the three pulls (and the
- * corrections' pull, on a server that offers them) and nothing else. Each step runs once at a time across all callers (single-flight): a pull looks a record up
+ * corrections' pull, on a server that offers them) and nothing else. Each step is bound to the session
+ * it started under (session-guard): once that session has ended it writes and sends nothing more. Each
+ * step runs once at a time across all callers (single-flight): a pull looks a record up
  * and then inserts it, so two pulls of one table at once would insert it twice.
  */
 import { OWN_ROWS, ownerId } from "../own-rows";
@@ -19,6 +21,7 @@ import { readMarks, unsentCount } from "./marks";
 import { insertMissing, pull } from "./pull";
 import { pushPending } from "./push-record";
 import { defaultSyncServices, type SyncServices } from "./services";
+import { underSession } from "./session-guard";
 import { SingleFlight } from "./single-flight";
 import { activityHistoryStep, attendanceStep, RECORD_ROWS, type RecordStep } from "./tables";
 
@@ -53,11 +56,12 @@ export interface Sync {
 
 /** A synchronisation with its own single-flight slots: one per app run (tests make one per simulated run). */
 export function createSync(overrides: Partial<SyncServices> = {}): Sync {
-  const services: SyncServices = { ...defaultSyncServices, ...overrides };
+  const unbound: SyncServices = { ...defaultSyncServices, ...overrides };
   const flights = new SingleFlight();
 
   /** Attendance or activity history: pull, compare, push what is pending. */
   async function syncRecords(step: RecordStep, windowStart: string): Promise<void> {
+    const services = underSession(unbound);
     const userId = signedInUser();
     const picture = await pull(services, step);
     let rows = await readOwnRows(step, userId);
@@ -68,7 +72,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
 
   /** The signed-in user's rows of the step's table, all of them, oldest first. */
   function readOwnRows(step: RecordStep, userId: string | null): Promise<Row[]> {
-    return services.findAll(
+    return unbound.findAll(
       `${RECORD_ROWS[step.table]} WHERE ${OWN_ROWS[step.table]} ORDER BY created_date ASC, id ASC`,
       [userId],
     );
@@ -76,7 +80,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
 
   /** Whose rows go out: only the signed-in user's; without a session record nobody's. */
   function signedInUser(): string | null {
-    const session = services.readSession();
+    const session = unbound.readSession();
     if (!session) throw new Error("no session record");
     return ownerId(session);
   }
@@ -90,7 +94,9 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   }
 
   function onNetworkActiveSyncActivity(caller: SyncCaller): Promise<void> {
-    return flights.run("activity", syncWindowStart(caller.screenOpenedAt), () => syncActivityKinds(services));
+    return flights.run("activity", syncWindowStart(caller.screenOpenedAt), () =>
+      syncActivityKinds(underSession(unbound)),
+    );
   }
 
   function onNetworkActiveSyncActivityHistory(caller: SyncCaller): Promise<void> {
@@ -101,7 +107,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
 
   function syncCorrectionRequests(caller: SyncCaller): Promise<void> {
     return flights.run("correction_request", syncWindowStart(caller.screenOpenedAt), () =>
-      syncCorrections(services),
+      syncCorrections(underSession(unbound)),
     );
   }
 
@@ -128,6 +134,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   }
 
   async function sendUnsentRecords(): Promise<number> {
+    const services = underSession(unbound);
     // Read once: a session that ends during the pushes still counts its owner's records.
     const userId = ownerId(services.readSession());
     if (userId === null) return 0;

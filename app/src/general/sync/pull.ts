@@ -16,7 +16,7 @@ import type { PulledTable, RecordStep } from "./tables";
 import { endSession, withReplyLimit, type WireServices } from "./wire";
 
 export interface PullServices extends WireServices {
-  cachedGet(route: string, cacheKey: string): Promise<CachedReply>;
+  cachedGet(route: string, cacheKey: string, keep?: () => boolean): Promise<CachedReply>;
   executeSql(sql: string, options?: { params?: readonly unknown[] }): Promise<boolean>;
 }
 

@@ -7,8 +7,11 @@
  *   await pushIfPending(services, "attendance", row.id, attendancePushRecord(row));
  *
  * A refusal marks only its own record, so the records after it still go out; a session that ended
- * or a failure (network, busy server, an error page) throws and leaves the record pending.
+ * or a failure (network, busy server, an error page) throws and leaves the record pending. A push the
+ * network broke off is sent again at once (a push is idempotent: the server keeps one record per
+ * device row), so a link that drops one request in a few still delivers within the step.
  */
+import { isNetworkError } from "../http-request";
 import type { Row } from "../sql";
 import { readMarks, statusOf, writeMarks, type Mark, type MarkDatabase } from "./marks";
 import { formText, pushFormOf } from "./push-form";
@@ -81,7 +84,7 @@ export async function sendPush(
   route: string,
   form: Record<string, string>,
 ): Promise<{ refused?: string; status?: number }> {
-  const reply = await withReplyLimit(services, services.directPost(route, form), route);
+  const reply = await postTryingAgain(services, route, form);
   const outcome = pushOutcome(reply);
   switch (outcome.kind) {
     case "accepted":
@@ -92,6 +95,24 @@ export async function sendPush(
       return endSession(services);
     case "failed":
       throw new Error(`${route}: ${outcome.reason}`);
+  }
+}
+
+/** Sends of one push that the network breaks off before the step gives up on it. */
+export const PUSH_ATTEMPTS = 3;
+
+/** The push's reply; a network failure is tried again, anything else (no reply in time) is not. */
+async function postTryingAgain(
+  services: PushServices,
+  route: string,
+  form: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await withReplyLimit(services, services.directPost(route, form), route);
+    } catch (error) {
+      if (attempt >= PUSH_ATTEMPTS || !isNetworkError(error)) throw error;
+    }
   }
 }
 
