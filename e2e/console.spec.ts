@@ -198,12 +198,33 @@ test("the audit trail and settings pages; an employee is told the console is for
   await console.getByRole("button", { name: "Deactivate Dana Demo" }).click();
   await expect(console.getByRole("status")).toHaveText("Staff member deactivated.");
   await console.getByRole("button", { name: "Activate Dana Demo" }).click();
+
+  // The settings of the features this server offers: the work rules and the sites.
+  await console.getByRole("link", { name: "Settings" }).click();
+  const rules = console.getByRole("form", { name: "Forgotten clock-outs" });
+  await rules.getByLabel("Reminder after the shift's end (minutes)").fill("45");
+  await rules.getByRole("button", { name: "Save" }).click();
+  await expect(console.getByRole("status")).toHaveText("Work rules saved.");
+  await console.getByRole("button", { name: "Add a site" }).click();
+  const site = console.getByRole("form", { name: "New site" });
+  await site.getByLabel("Name").fill("Main Office");
+  await site.getByLabel("Latitude").fill("40.7128");
+  await site.getByLabel("Longitude").fill("-74.006");
+  await site.getByLabel("Radius (metres)").fill("150");
+  await site.getByLabel("Outside the site").selectOption("block");
+  await expectNoA11yViolations(console);
+  await site.getByRole("button", { name: "Save site" }).click();
+  await expect(console.getByRole("status")).toHaveText("Site created.");
+  await expect(
+    console.getByText("40.7128, -74.006 · 150 m · refuse punches outside · everyone"),
+  ).toBeVisible();
+  await expectNoA11yViolations(console);
+
   await console.getByRole("link", { name: "Audit trail" }).click();
   await expect(console.getByRole("cell", { name: "deactivate staff" })).toBeVisible();
   await expect(console.getByRole("cell", { name: "activate staff", exact: true })).toBeVisible();
-  await expectNoA11yViolations(console);
-  await console.getByRole("link", { name: "Settings" }).click();
-  await expect(console.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await expect(console.getByRole("cell", { name: "set work rules" })).toBeVisible();
+  await expect(console.getByRole("cell", { name: "add site" })).toBeVisible();
   await expectNoA11yViolations(console);
   await console.getByRole("button", { name: "Sign out" }).click();
 
