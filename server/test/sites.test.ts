@@ -195,6 +195,29 @@ describe("the trust fields of the attendance push", () => {
     const shown = pdfText(Buffer.from(await pdf.arrayBuffer())).replace(/\s+/g, " ");
     expect(shown).toContain("[flagged: outside every site, mocked location]");
     expect(shown.match(/flagged/g)).toHaveLength(1);
+
+    // The review list shows the flagged punch to be seen (not decided); the unflagged record is not there.
+    const review = obj(await get(srv, `api/getReviewList&q_user_id=${MANAGER}`, manager)).data as Record<
+      string,
+      unknown
+    >[];
+    const flagged = review.filter((item) => item.kind === "flagged");
+    expect(flagged).toEqual([
+      expect.objectContaining({
+        id: `flagged-${recordId}`,
+        datetime_in: `${D} 09:00:00`,
+        datetime_out: `${D} 17:00:00`,
+        flags_in: null,
+        flags_out: "outside,mocked",
+      }),
+    ]);
+    const decided = await post(
+      srv,
+      "api/decideCorrection",
+      { id: `flagged-${recordId}`, decision: "approve", note: "" },
+      manager,
+    );
+    expect(decided.code).toBeGreaterThanOrEqual(400);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { memoryBacking } from "../platform/preferences";
 import { createCookieFetch } from "../test/cookie-fetch";
 import { signInAs } from "../test/sign-in";
 import { until } from "../test/until";
-import { NOTE_NEEDED, ReviewListState, reviewTexts } from "./reviewList-state";
+import { decidable, NOTE_NEEDED, ReviewListState, reviewTexts } from "./reviewList-state";
 
 let server: TestServer;
 let messages: { msg: string; status: number }[];
@@ -100,6 +100,46 @@ describe("needs review", () => {
         decided_by: "Morgan Manager",
       }),
     ]);
+  });
+
+  it("shows a punch the server flagged, to be seen: no decision goes out for it", async () => {
+    const userId = await signIn("demo");
+    const day = new Date().toISOString().slice(0, 10);
+    const flaggedPush = {
+      id: "2",
+      user_id: userId,
+      latitude_in: "3.1",
+      longitude_in: "101.6",
+      address_in: "Office",
+      note_in: "",
+      datetime_in: `${day} 00:00:05`,
+      created_date: day,
+      accuracy_in: "10",
+      fix_age_in: "100",
+      mocked_in: "1",
+    };
+    expect((await directPost("api/syncAttendancePush", flaggedPush)).status).toBe(200);
+    await signIn("manager");
+    const posts: string[] = [];
+    const review = new ReviewListState({
+      simpleMsg: (m) => void messages.push(m),
+      directPost: async (route, form) => (posts.push(route), directPost(route, form)),
+    });
+    await review.loaded;
+    const items = review.list.state === "done" ? review.list.items : [];
+    const flagged = items.find((item) => item.kind === "flagged")!;
+    expect(reviewTexts(flagged)).toMatchObject({
+      title: "Dana Demo · Flagged punch",
+      reason: "In: Flagged: mocked location",
+    });
+    expect(decidable(flagged)).toBe(false);
+    await review.decide(flagged, "approve");
+    expect(posts).toEqual([]);
+
+    // The request of beforeEach is decided as usual, beside it.
+    const request = items.find((item) => item.kind === "correction")!;
+    await review.decide(request, "approve");
+    expect(posts).toEqual(["api/decideCorrection"]);
   });
 
   it("an employee's own phone gets the server's refusal, shown as a failed list", async () => {

@@ -1,8 +1,8 @@
 /**
  * "Needs review": the company's pending correction requests, declared ends and automatic closes for
  * the roles that see all staff (api/getReviewList), newest first, each approved or declined with a
- * note in one tap (api/decideCorrection). A record left open on a day without a shift is listed too,
- * to be seen, not decided.
+ * note in one tap (api/decideCorrection). A record left open on a day without a shift, and a punch
+ * the server flagged (outside every site, mocked, inaccurate), are listed too, to be seen, not decided.
  *
  *   const review = new ReviewListState();   // loads the list
  *   await review.decide(item, "decline");   // with the note typed for it; the list loads again
@@ -12,18 +12,25 @@ import { parseLocalDateTime } from "../general/clock";
 import { cachedGet, directPost } from "../general/http-request";
 import { ScreenState } from "../general/screen-state";
 import { simpleMsg } from "../style/messages";
+import { flagText } from "./attendance-state";
 
 export interface ReviewItem {
   id: string;
   name: string;
-  kind: "correction" | "declared" | "auto" | "open";
+  kind: "correction" | "declared" | "auto" | "open" | "flagged";
   datetimeIn: string;
   datetimeOut: string;
   newIn: string;
   newOut: string;
   reason: string;
   createdAt: string;
+  /** A flagged punch's flags per side ("outside,mocked"), empty where that side is not flagged. */
+  flagsIn: string;
+  flagsOut: string;
 }
+
+/** Items shown to be seen only: nothing to approve or decline. */
+export const decidable = (item: ReviewItem) => item.kind !== "open" && item.kind !== "flagged";
 
 export type ReviewLoad = { state: "loading" } | { state: "done"; items: ReviewItem[] } | { state: "failed" };
 
@@ -35,7 +42,10 @@ const KINDS: Record<ReviewItem["kind"], string> = {
   declared: "Declared end",
   auto: "Closed automatically",
   open: "Left open (no shift that day)",
+  flagged: "Flagged punch",
 };
+
+const KIND_NAMES = Object.keys(KINDS) as ReviewItem["kind"][];
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -50,13 +60,15 @@ export function parseReviewList(body: string | undefined): ReviewItem[] {
     return {
       id: text(entry.id),
       name: text(entry.name),
-      kind: kind === "declared" || kind === "auto" || kind === "open" ? kind : "correction",
+      kind: KIND_NAMES.find((name) => name === kind) ?? "correction",
       datetimeIn: text(entry.datetime_in),
       datetimeOut: text(entry.datetime_out),
       newIn: text(entry.new_datetime_in),
       newOut: text(entry.new_datetime_out),
       reason: text(entry.reason),
       createdAt: text(entry.created_at),
+      flagsIn: text(entry.flags_in),
+      flagsOut: text(entry.flags_out),
     };
   });
 }
@@ -81,7 +93,15 @@ export function reviewTexts(item: ReviewItem): {
     title: `${item.name} · ${KINDS[item.kind]}`,
     record: `${day ? format(day, "EEE d MMM") : ""}: In ${shortTime(item.datetimeIn)}, Out ${shortTime(item.datetimeOut)}`,
     change: changes.join(", "),
-    reason: item.reason,
+    reason:
+      item.kind === "flagged"
+        ? [
+            item.flagsIn && `In: ${flagText(item.flagsIn)}`,
+            item.flagsOut && `Out: ${flagText(item.flagsOut)}`,
+          ]
+            .filter(Boolean)
+            .join("; ")
+        : item.reason,
   };
 }
 
@@ -131,7 +151,7 @@ export class ReviewListState extends ScreenState {
 
   /** Approve or decline one item with its note; the server's answer is shown and the list loads again. */
   async decide(item: ReviewItem, decision: "approve" | "decline"): Promise<void> {
-    if (this.deciding !== undefined || item.kind === "open") return;
+    if (this.deciding !== undefined || !decidable(item)) return;
     const note = (this.notes.get(item.id) ?? "").trim();
     if (decision === "decline" && note === "") {
       this.services.simpleMsg({ msg: NOTE_NEEDED, status: 0 });

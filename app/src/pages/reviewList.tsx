@@ -14,7 +14,7 @@ import { useScreenState } from "../general/screen-state";
 import { inputStyleModal } from "../style/styles";
 import { EmptyView } from "../widget/EmptyView";
 import { LoadedList } from "../widget/LoadedList";
-import { ReviewListState, reviewTexts, type ReviewItem } from "./reviewList-state";
+import { decidable, ReviewListState, reviewTexts, type ReviewItem } from "./reviewList-state";
 import "./attendance.css";
 
 /** "Needs review", opened from the all-staff view of the history. */
@@ -64,7 +64,7 @@ function ReviewRow({ state, item }: { state: ReviewListState; item: ReviewItem }
       <p>{texts.record}</p>
       {texts.change !== "" && <p>{texts.change}</p>}
       {texts.reason !== "" && <p className="attendance-correction">{texts.reason}</p>}
-      {item.kind !== "open" && (
+      {decidable(item) && (
         <>
           <IonInput
             {...inputStyleModal(`Note for ${item.name}`)}

@@ -128,6 +128,17 @@ export interface PendingCorrectionRow extends CorrectionRow {
   record_out: string | null;
 }
 
+/** A punch with a flagged side, as the review list shows it. */
+export interface FlaggedPunchRow {
+  id: number;
+  user_id: number;
+  name: string;
+  datetime_in: string;
+  datetime_out: string | null;
+  flags_in: string | null;
+  flags_out: string | null;
+}
+
 /** A record still open, as the automatic close and the review list see it. */
 export interface OpenRecordRow {
   id: number;
@@ -610,6 +621,14 @@ export function createStatements(db: Db) {
         a.datetime_in AS record_in, d.firstname AS decider_firstname, d.lastname AS decider_lastname
         FROM corrections c JOIN attendance a ON a.id = c.attendance_id LEFT JOIN users d ON d.id = c.decided_by
         WHERE c.user_id = @user_id AND a.created_date >= @since ORDER BY c.created_at DESC, c.id DESC`),
+    // The company's punches of the last days with a flagged side (outside every site, mocked, inaccurate).
+    flaggedPunchesOfCompany: named<{ company_id: number; since: string }, FlaggedPunchRow>(`SELECT * FROM
+        (SELECT a.id, a.user_id, ${FULL_NAME} AS name, a.datetime_in, a.datetime_out,
+          ${punchFlags("in")} AS flags_in, ${punchFlags("out")} AS flags_out
+        FROM attendance a JOIN users u ON u.id = a.user_id
+        WHERE a.company_id = @company_id AND a.created_date >= @since
+          AND EXISTS (SELECT 1 FROM punch_trust t WHERE t.attendance_id = a.id))
+        WHERE flags_in IS NOT NULL OR flags_out IS NOT NULL ORDER BY datetime_in DESC LIMIT 500`),
     pendingOfCompany: p<PendingCorrectionRow>(`SELECT c.*, ${FULL_NAME} AS name, a.datetime_in AS record_in,
         a.datetime_out AS record_out FROM corrections c JOIN attendance a ON a.id = c.attendance_id
         JOIN users u ON u.id = c.user_id WHERE c.company_id = ? AND c.state = 'pending'

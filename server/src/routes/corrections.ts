@@ -18,6 +18,9 @@ import { badRequest, forbidden, id, optText, Refusal, text, type FieldSpec } fro
 import { localDateTime, localDay, minutesBefore } from "../local-time.js";
 import { daysBefore, PULL_DAYS } from "./attendance.js";
 
+/** How far back the review list shows flagged punches. */
+const FLAGGED_REVIEW_DAYS = 14;
+
 /** A time this far past the server's clock is still taken (the device's clock may run ahead a little). */
 const CLOCK_SKEW_MINUTES = 5;
 
@@ -214,7 +217,24 @@ export const correctionRoutes: Routes = {
                 reason: null,
                 created_at: a.datetime_in,
               }));
-      const data = [...pending, ...open].sort((a, b) =>
+      // Punches of the last two weeks with a flagged side (a server with sites): to be seen, not decided.
+      const flagged = s.flaggedPunchesOfCompany
+        .all({ company_id: user.company_id, since: daysBefore(vexa.now(), FLAGGED_REVIEW_DAYS) })
+        .map((a) => ({
+          id: `flagged-${a.id}`,
+          user_id: String(a.user_id),
+          name: a.name,
+          kind: "flagged",
+          datetime_in: a.datetime_in,
+          datetime_out: a.datetime_out,
+          new_datetime_in: null,
+          new_datetime_out: null,
+          reason: null,
+          created_at: a.datetime_in,
+          flags_in: a.flags_in,
+          flags_out: a.flags_out,
+        }));
+      const data = [...pending, ...open, ...flagged].sort((a, b) =>
         a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0,
       );
       return { status: 1, data };
