@@ -153,6 +153,18 @@ describe("the correction step", () => {
     expect(sent()).toBe(0);
   });
 
+  it("sends the request of a record clocked on this phone, its fix's trust kept beside it", async () => {
+    const row = await closedRecord();
+    world.localRun(
+      "INSERT INTO punch_trust (attendance_id, accuracy_in, fix_age_ms_in, mocked_in, site_checked_in, accuracy_out, fix_age_ms_out, mocked_out, site_checked_out) VALUES (?, 12, 800, 0, 0, 9, 500, 0, 0)",
+      row.id,
+    );
+    await requestCorrection(row, { newIn: "", newOut: "2026-12-14 18:30:00", reason: "Meeting ran late" });
+    expect(await sync.runSyncPass(makeScreen(new Date(2026, 11, 15, 9, 0)))).toBe(true);
+    expect(sent()).toBe(1);
+    expect((await correctionsOf(world.userId)).get("2026-12-14 08:02:00")?.sent).toBe("confirmed");
+  });
+
   it("marks a refusal (another request still pending) and sends it no more", async () => {
     const row = await closedRecord();
     await requestCorrection(row, { newIn: "", newOut: "2026-12-14 18:30:00", reason: "Meeting ran late" });

@@ -16,6 +16,7 @@ import { readMarks, statusOf } from "./marks";
 import { attendancePushRecord, formText } from "./push-form";
 import { sendPush } from "./push-record";
 import { defaultSyncServices, type SyncServices } from "./services";
+import { RECORD_ROWS } from "./tables";
 import { endSession, withReplyLimit } from "./wire";
 
 export const REQUEST_ROUTE = "api/requestCorrection";
@@ -36,8 +37,9 @@ export function correctionForm(correction: Correction): Record<string, string> {
 
 /** Whether the server holds the request's record as the device has it now (a declared end included). */
 async function recordOnServer(services: SyncServices, correction: Correction): Promise<boolean> {
+  // Read as the pushes read it (its trust columns included), so that its form is the one the mark holds.
   const row = await services.findOne(
-    "SELECT * FROM attendance WHERE user_id IS ? AND datetime_in = ? ORDER BY id DESC",
+    `${RECORD_ROWS.attendance} WHERE attendance.user_id IS ? AND attendance.datetime_in = ? ORDER BY attendance.id DESC`,
     [correction.userId, correction.datetimeIn],
   );
   if (!row) return false;
