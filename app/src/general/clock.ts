@@ -23,7 +23,7 @@ import {
 } from "./position";
 import { reportSessionEnded } from "./session-ended";
 import { readSessionRecord, type SessionRecord } from "./session-store";
-import { executeSql, findAll, findOne, type Row } from "./sql";
+import { executeSql, executeTransaction, findAll, findOne, type Row } from "./sql";
 import { onNetworkActiveSyncAttendanceCurrent, type ClockPushServices } from "./sync/clock-push";
 
 export const DATE_TIME_FORMAT = "yyyy-MM-dd HH:mm:ss";
@@ -53,6 +53,7 @@ export const clockServices: ClockServices = {
   findAll,
   findOne,
   executeSql,
+  executeTransaction,
   readSession: () => readSessionRecord(),
   directPost,
   onSessionEnded: reportSessionEnded,

@@ -92,6 +92,8 @@ export interface RecordStep {
   pullRoute: string;
   cacheKey: string;
   pulled: PulledTable;
+  /** The reply key whose local column (indexed) finds the local rows a pulled record may be. */
+  pulledRowsBy: string;
   insertSql: string;
 }
 
@@ -100,6 +102,7 @@ export const attendanceStep: RecordStep = {
   pullRoute: "api/syncAttendancePull",
   cacheKey: "syns-attendance-pull",
   pulled: attendancePull,
+  pulledRowsBy: "realtime_in",
   insertSql:
     "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,latitude_out,longitude_out,address_out,note_out,datetime_out,total_hour,created_date) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)",
 };
@@ -109,6 +112,7 @@ export const activityHistoryStep: RecordStep = {
   pullRoute: "api/syncActivityHistoryPull",
   cacheKey: "syns-activity-history-pull",
   pulled: activityHistoryPull,
+  pulledRowsBy: "attendance_time",
   insertSql:
     "INSERT INTO activity_history (activity_id,attendance_time,start_time,end_time,description,description1,loc_in,loc_out,created_date) VALUES (?,?,?,?,?,?,?,?,?)",
 };
