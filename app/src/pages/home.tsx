@@ -6,6 +6,7 @@ import {
   IonFab,
   IonFabButton,
   IonFooter,
+  IonProgressBar,
   IonHeader,
   IonIcon,
   IonMenuButton,
@@ -28,7 +29,7 @@ import { AnnouncementSheet } from "./announcementView";
 import { AttendanceActivity } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
-import { HomeState, unsentText } from "./home-state";
+import { HomeState, sendingText, unsentText } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -147,10 +148,20 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
             </IonFab>
           )}
         </IonContent>
-        {state.isSyncing && (
+        {state.sending && sendingText(state.sending) !== "" ? (
           <IonFooter className="home-sync-banner">
-            <p role="status">Checking for attendance...</p>
+            <p role="status">{sendingText(state.sending)}</p>
+            <IonProgressBar
+              value={state.sending.sent / state.sending.total}
+              aria-label={`${state.sending.sent.toLocaleString("en-GB")} of ${state.sending.total.toLocaleString("en-GB")} sent`}
+            />
           </IonFooter>
+        ) : (
+          state.isSyncing && (
+            <IonFooter className="home-sync-banner">
+              <p role="status">Checking for attendance...</p>
+            </IonFooter>
+          )
         )}
       </div>
 
