@@ -34,6 +34,9 @@ for (const f of figures) {
   console.log(
     `    unchanged pass                 ${ms(f.unchangedMs)}   ${ratio(f.unchangedMs)}   pushes ${f.pushesPerUnchangedPass}`,
   );
+  console.log(
+    `      its steps: attendance ${ms(f.stepMs[0])}, activity kinds ${ms(f.stepMs[1])}, activity history ${ms(f.stepMs[2])}`,
+  );
   console.log(`    one record changed             ${ms(f.oneChangedMs)}   ${ratio(f.oneChangedMs)}`);
   console.log(`    unsent count                   ${ms(f.unsentMs)}   ${ratio(f.unsentMs)}`);
   console.log(

@@ -25,6 +25,8 @@ export interface SizeFigures {
   firstPassPushes: number;
   /** Passes where nothing changed (the usual reconnection). */
   unchangedMs: number[];
+  /** Its three steps alone: attendance, activity kinds, activity history. */
+  stepMs: [number[], number[], number[]];
   /** Passes after one clock-out: one record to push. */
   oneChangedMs: number[];
   pushesPerUnchangedPass: number;
@@ -179,7 +181,11 @@ async function measure(records: number, rounds: number): Promise<SizeFigures> {
   const bareWindowMs: number[] = [];
   const bareHistoryMs: number[] = [];
   let pushesPerUnchangedPass = 0;
+  const stepMs: [number[], number[], number[]] = [[], [], []];
   for (let i = 0; i < rounds; i++) {
+    stepMs[0].push(await timed(() => sync.onNetworkActiveSyncAttendance(screen)));
+    stepMs[1].push(await timed(() => sync.onNetworkActiveSyncActivity(screen)));
+    stepMs[2].push(await timed(() => sync.onNetworkActiveSyncActivityHistory(screen)));
     pushes = 0;
     unchangedMs.push(await pass());
     pushesPerUnchangedPass = Math.max(pushesPerUnchangedPass, pushes);
@@ -208,6 +214,7 @@ async function measure(records: number, rounds: number): Promise<SizeFigures> {
     firstPassMs,
     firstPassPushes,
     unchangedMs,
+    stepMs,
     oneChangedMs,
     pushesPerUnchangedPass,
     unsentMs,

@@ -200,6 +200,8 @@ function AttendanceList({
           ref={listElement}
           className="attendance-list"
           aria-label="Attendance records"
+          // Focusable, so a keyboard can reach the list and scroll it.
+          tabIndex={0}
           style={{ height: virtualizer.getTotalSize(), position: "relative" }}
         >
           {drawn.map((item) => {

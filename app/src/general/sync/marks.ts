@@ -115,32 +115,35 @@ export async function ownRowsWithMarks(
   condition: string,
   params: readonly unknown[],
 ): Promise<MarkedRows> {
-  return splitMarks(
-    await db.findAll(
-      `SELECT ${table}.*, ${MARK_COLUMNS} FROM ${table} LEFT JOIN sync_state
-        ON sync_state.record_table = '${table}' AND sync_state.record_id = ${table}.id
-        WHERE (${condition}) AND ${OWN_ROWS[table]}`,
-      [...params, userId],
-    ),
-  );
+  return splitMarks(await db.findAll(ownRowsSql(table, condition), [...params, userId]));
+}
+
+function ownRowsSql(table: RecordTable, condition: string): string {
+  return `SELECT ${table}.*, ${MARK_COLUMNS} FROM ${table} LEFT JOIN sync_state
+    ON sync_state.record_table = '${table}' AND sync_state.record_id = ${table}.id
+    WHERE (${condition}) AND ${OWN_ROWS[table]}`;
 }
 
 /**
  * The own rows of `table` that need a look (new, changed since their mark, refused, or lost by the
- * server), with their marks, oldest first. Every pending row is among them.
+ * server), with their marks, oldest first; every pending row is among them. With `also`, the own rows
+ * matching its condition come in the same statement (a row may then come twice: the caller merges).
  */
 export async function rowsToLook(
   db: MarkDatabase,
   table: RecordTable,
   userId: string | null,
+  also?: { condition: string; params: readonly unknown[] },
 ): Promise<MarkedRows> {
   // Started from the marks' index: the table's other rows are not read at all.
+  const toLook = `SELECT ${table}.*, ${MARK_COLUMNS} FROM sync_state CROSS JOIN ${table} ON ${table}.id = sync_state.record_id
+    WHERE sync_state.record_table = ? AND sync_state.look > 0 AND ${OWN_ROWS[table]}`;
   return splitMarks(
     await db.findAll(
-      `SELECT ${table}.*, ${MARK_COLUMNS} FROM sync_state CROSS JOIN ${table} ON ${table}.id = sync_state.record_id
-        WHERE sync_state.record_table = ? AND sync_state.look > 0 AND ${OWN_ROWS[table]}
-        ORDER BY ${table}.created_date ASC, ${table}.id ASC`,
-      [table, userId],
+      also
+        ? `${toLook} UNION ALL ${ownRowsSql(table, also.condition)}`
+        : `${toLook} ORDER BY ${table}.created_date ASC, ${table}.id ASC`,
+      also ? [table, userId, ...also.params, userId] : [table, userId],
     ),
   );
 }
@@ -168,30 +171,34 @@ export async function writeMarks(
         .join(",")}`,
       params: part.flatMap(([id]) => [table, id]),
     });
-  }
-  for (const [id, mark] of entries) {
-    statements.push(
-      mark
-        ? {
-            sql: `UPDATE sync_state SET form = ?, state = ?, msg = ?,
-              look = CASE WHEN ? = 'confirmed' AND look = ? THEN 0 WHEN look = 0 AND ? <> 'confirmed' THEN 1 ELSE look END
-              WHERE record_table = ? AND record_id = ?`,
-            params: [
-              mark.digest,
-              mark.state,
-              mark.msg,
-              mark.state,
-              looks.get(id) ?? null,
-              mark.state,
-              table,
-              id,
-            ],
-          }
-        : {
-            sql: "UPDATE sync_state SET form = '', state = 'pending', msg = NULL, look = look + 1 WHERE record_table = ? AND record_id = ?",
-            params: [table, id],
-          },
-    );
+    const marked = part.filter((entry): entry is [number, Mark] => entry[1] !== undefined);
+    const lost = part.filter(([, mark]) => !mark).map(([id]) => id);
+    if (marked.length > 0) {
+      // Always the update (the row exists): `excluded.look` is the count read with the row, -1 unknown.
+      statements.push({
+        sql: `INSERT INTO sync_state (record_table, record_id, form, state, msg, look) VALUES ${marked
+          .map(() => "(?,?,?,?,?,?)")
+          .join(",")}
+          ON CONFLICT (record_table, record_id) DO UPDATE SET form = excluded.form, state = excluded.state,
+          msg = excluded.msg, look = CASE WHEN excluded.state = 'confirmed' AND sync_state.look = excluded.look
+          THEN 0 WHEN sync_state.look = 0 AND excluded.state <> 'confirmed' THEN 1 ELSE sync_state.look END`,
+        params: marked.flatMap(([id, mark]) => [
+          table,
+          id,
+          mark.digest,
+          mark.state,
+          mark.msg,
+          looks.get(id) ?? -1,
+        ]),
+      });
+    }
+    if (lost.length > 0) {
+      statements.push({
+        sql: `UPDATE sync_state SET form = '', state = 'pending', msg = NULL, look = look + 1
+          WHERE record_table = ? AND record_id IN (${places(lost.length)})`,
+        params: [table, ...lost],
+      });
+    }
   }
   // A confirmation that fails to be written leaves its record pending: it is only sent again.
   if (!(await db.executeTransaction(statements)) && entries.some(([, mark]) => !mark))

@@ -100,8 +100,8 @@ export async function insertMissing(
   return added;
 }
 
-// Values per IN list: well under the 999 parameters older SQLite builds (Android's) allow.
-const LOOKUP_CHUNK = 100;
+// Values per IN list: under the 999 parameters older SQLite builds (Android's) allow.
+const LOOKUP_CHUNK = 900;
 
 /**
  * The own rows a pass has to see, with their marks, oldest first: those the pulled records may be
@@ -115,16 +115,21 @@ export async function readPassRows(
   picture: ServerPicture,
   windowStart: string,
 ): Promise<MarkedRows> {
-  const reads = [
-    await rowsToLook(db, step.table, userId),
-    await ownRowsWithMarks(db, step.table, userId, `${step.table}.created_date >= ?`, [windowStart]),
-  ];
+  // The rows to look at, the window's and those the pull names: one statement (SQLite takes the
+  // three indexes), more only for a pull of more records than one statement can name.
   const column = `${step.table}.${columnOf(step.pulled, step.pulledRowsBy)}`;
   const values = [...new Set(picture.records.map((record) => record[step.pulledRowsBy]))];
-  for (let i = 0; i < values.length; i += LOOKUP_CHUNK) {
+  const reads: MarkedRows[] = [];
+  for (let i = 0; i === 0 || i < values.length; i += LOOKUP_CHUNK) {
     const part = values.slice(i, i + LOOKUP_CHUNK);
+    const also = {
+      condition: `${step.table}.created_date >= ? OR ${column} IN (${part.map(() => "?").join(",")})`,
+      params: [windowStart, ...part],
+    };
     reads.push(
-      await ownRowsWithMarks(db, step.table, userId, `${column} IN (${part.map(() => "?").join(",")})`, part),
+      i === 0
+        ? await rowsToLook(db, step.table, userId, also)
+        : await ownRowsWithMarks(db, step.table, userId, also.condition, also.params),
     );
   }
   // Each row with the mark and look of the same read, so a change between the reads is never lost.

@@ -25,7 +25,7 @@ export interface PushProgress {
 }
 
 /** Replies whose marks go into one transaction: a long first pass commits once per batch, not per record. */
-export const MARK_BATCH = 50;
+export const MARK_BATCH = 200;
 
 /**
  * Pushes, oldest first, each of the rows read whose version the server does not hold, whatever its
