@@ -65,7 +65,10 @@ function mount(container: HTMLElement) {
   const root = createRoot(container);
   root.render(
     <IonApp>
-      <NavigationStack screens={screens} root={() => <Attendance />} />
+      {/* The app frame's box (myApp.tsx): the window's size, within which the list draws what is in view. */}
+      <div className="vexa-app">
+        <NavigationStack screens={screens} root={() => <Attendance />} />
+      </div>
     </IonApp>,
   );
   return root;
