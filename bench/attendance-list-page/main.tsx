@@ -88,7 +88,7 @@ async function openScreen(container: HTMLElement): Promise<{ ms: number; drawn: 
 }
 
 async function scrolled(container: HTMLElement): Promise<HTMLElement> {
-  const content = container.querySelector("ion-content") as HTMLElement & {
+  const content = container.querySelector("ion-content.attendance-content") as HTMLElement & {
     getScrollElement(): Promise<HTMLElement>;
   };
   return content.getScrollElement();
