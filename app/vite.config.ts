@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { checkServerBaseUrl } from "./src/general/settings";
 import { installableApp } from "./installable-app";
 import { precompress } from "./precompress";
+import { firstWave } from "./first-wave";
 import { ionicOnDemand } from "./split-ionic";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -38,6 +39,14 @@ export default defineConfig(({ command, mode }) => {
         // The short message and the loader dialog, which the sign-in screen shows.
         "ion-toast",
         "ion-modal",
+      ]),
+      // What the sign-in form waits for at start, fetched beside the first script, not one after another:
+      // the web sides of the Preferences and Device plugins, Ionic's tap, focus and swipe-back helpers.
+      firstWave([
+        /\/@capacitor\/preferences\/dist\/esm\/index\.js$/,
+        /\/@capacitor\/device\/dist\/esm\/index\.js$/,
+        /\/@ionic\/core\/components\/ion-app\.js$/,
+        /\/@ionic\/core\/components\/ion-(nav|router-outlet)\.js$/,
       ]),
       // Last: after every other plugin (the service worker among them) has written its files.
       precompress(),

@@ -1,7 +1,8 @@
 /**
- * The own-records history with 2,000 local rows (a long-serving employee's device), in real Chromium
- * on the web database driver: time from mounting the screen to its rows on screen, beside the bare
- * findAll of the same statement, and their ratio. Prints figures only.
+ * The own-records history with 3,000 and 20,000 local rows (a long-serving employee's device), in real
+ * Chromium on the web database driver: time from mounting the screen to its rows on screen, beside the
+ * bare findAll of its first page; one screen's scroll step near row 100 and near row 10,000, with the
+ * rows drawn, DOM elements and heap at each (target: the same within 1.5x, memory flat). Figures only.
  *
  *   node --import tsx bench/attendance-list.ts [rounds]      # default 15 rounds
  */
@@ -22,13 +23,23 @@ export async function runAttendanceListBench(rounds = 15): Promise<Figures> {
     },
   );
   const row = (label: string, values: number[]) =>
-    `  ${label.padEnd(40)} median ${median(values).toFixed(1).padStart(7)} ms   p90 ${p90(values).toFixed(1).padStart(7)} ms`;
+    `  ${label.padEnd(44)} median ${median(values).toFixed(1).padStart(7)} ms   p90 ${p90(values).toFixed(1).padStart(7)} ms`;
+  console.log(`own-records history (Chromium 412×915, SQLite wasm on OPFS in a worker), ${f.rounds} rounds`);
+  for (const size of f.sizes) {
+    console.log(`  ${size.rows.toLocaleString("en-GB")} local rows`);
+    console.log(row(`  screen mounted to rows shown (${size.rowsDrawn} drawn)`, size.screenMs));
+    console.log(row("  bare findAll of its first page", size.findAllMs));
+  }
+  for (const s of f.scroll) {
+    console.log(
+      row(`  one screen's scroll step at row ${s.at.toLocaleString("en-GB")}`, s.stepMs) +
+        `   ${s.rowsDrawn} rows drawn, ${s.elements} elements, heap ${s.heapMb.toFixed(1)} MB`,
+    );
+  }
+  const [near, far] = f.scroll;
   console.log(
-    `own-records history (Chromium 412×915, SQLite wasm on OPFS in a worker), ${f.rows} local rows, ${f.rounds} rounds`,
+    `      step at row 10,000 to row 100: ${(median(far.stepMs) / median(near.stepMs)).toFixed(2)}x   target: at most 1.5x, memory flat`,
   );
-  console.log(row(`screen mounted to rows shown (${f.rowsDrawn} drawn)`, f.screenMs));
-  console.log(row("bare findAll of the same statement", f.findAllMs));
-  console.log(`      ratio ${(median(f.screenMs) / median(f.findAllMs)).toFixed(2)}x`);
   return f;
 }
 

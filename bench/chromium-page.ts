@@ -16,6 +16,8 @@ import react from "@vitejs/plugin-react";
 const TYPES: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
+  // Without its type a stylesheet is ignored: the page would have no layout.
+  ".css": "text/css",
   ".wasm": "application/wasm",
   ".db": "application/octet-stream",
 };

@@ -271,14 +271,15 @@ test("a manager toggles to all staff, filters by the demo employee and prints th
   expect(errors).toEqual([]);
 });
 
-test("a long history shows its first rows at once and the rest as it is scrolled", async ({
+test("a long history draws only the rows in view, reads older pages as it is scrolled, and keeps its rows", async ({
   server,
   page,
   request,
 }) => {
-  // Sixty days of records on the server reach the device with the first sync pass.
-  const days = Array.from({ length: 60 }, (_, i) => `${dayBefore(i + 1)} 08:00:00`);
+  // Seventy days of records on the server reach the device with the first sync pass: two pages.
+  const days = Array.from({ length: 70 }, (_, i) => `${dayBefore(i + 1)} 08:00:00`);
   await pushDemoRecords(request, server, days);
+  const errors = consoleErrors(page);
   // The pass's last step pulls only once the attendance step has written every record; the banner
   // alone may be checked before the pass has begun.
   const firstPassDone = page.waitForResponse(/r=api\/syncActivityHistoryPull/);
@@ -289,16 +290,38 @@ test("a long history shows its first rows at once and the rest as it is scrolled
   await noMessageShown(page);
   const history = await openHistory(page);
   const rows = history.locator(".attendance-row");
-  await expect(rows).toHaveCount(50);
-  await expect(rows.first().locator(".attendance-day")).toHaveText(
-    new RegExp(`^${Number(dayBefore(1).slice(8))} `),
-  );
-  await rows.last().scrollIntoViewIfNeeded();
-  await expect(rows).toHaveCount(60);
-  await rows.last().scrollIntoViewIfNeeded();
-  await expect(rows.last().locator(".attendance-day")).toHaveText(
-    new RegExp(`^${Number(dayBefore(60).slice(8))} `),
-  );
+  const dayOf = (n: number) => new RegExp(`^${Number(dayBefore(n).slice(8))} `);
+  await expect(rows.first().locator(".attendance-day")).toHaveText(dayOf(1));
+  // Only the rows in view (and a few around them) are on the page, and the list knows more may come.
+  const drawn = await rows.count();
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(25);
+  await expect(rows.first()).toHaveAttribute("aria-setsize", "-1");
+  await expectNoA11yViolations(page);
+
+  const content = history.locator("ion-content.attendance-content");
+  const scrollTo = (top: number | "end") =>
+    content.evaluate(async (element, to) => {
+      const scrolled = await (
+        element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scrolled.scrollTop = to === "end" ? scrolled.scrollHeight : to;
+    }, top);
+  // Row 40 in view: the second page is read, and the row drawn before it stays the same element.
+  const row40 = history.locator('.attendance-row[aria-posinset="40"]');
+  for (let i = 0; i < 30 && (await row40.count()) === 0; i++) await scrollTo((i + 1) * 200);
+  await row40.evaluate((element) => (element.dataset.seen = "before the next page"));
+  await expect(rows.first()).toHaveAttribute("aria-setsize", "70");
+  await expect(row40).toHaveAttribute("data-seen", "before the next page");
+  await expect(row40.locator(".attendance-day")).toHaveText(dayOf(40));
+
+  // The oldest row at the end of the list.
+  const last = history.locator('.attendance-row[aria-posinset="70"]');
+  for (let i = 0; i < 10 && (await last.count()) === 0; i++) await scrollTo("end");
+  await expect(last.locator(".attendance-day")).toHaveText(dayOf(70));
+  expect(await rows.count()).toBeLessThan(25);
+  await expectNoA11yViolations(page);
+  expect(errors).toEqual([]);
 });
 
 test("a manager's filter shows as a line over the list, stays visible across the toggles, and clears", async ({

@@ -6,34 +6,54 @@
  * timed is the pass's local work alone.
  */
 import { format, subDays } from "date-fns";
-import { executeSql, prepareLocalDatabase, type Row } from "../../app/src/general/sql";
+import { executeSql, findAll, prepareLocalDatabase, type Row } from "../../app/src/general/sql";
 import { createSync } from "../../app/src/general/sync";
+import { recordStatuses, unsentCount } from "../../app/src/general/sync/marks";
+import { ownRecordsQuery } from "../../app/src/pages/attendance-state";
 import { databaseDriver } from "../../app/src/platform/database";
 import { makeHomeState } from "../../app/src/test/clock-fixtures";
 
 export interface SizeFigures {
   /** Local records in each of the two record tables. */
   records: number;
-  /** The first pass: every record is matched and marked as on the server. */
+  /**
+   * The first start and pass after an upgrade from the version without marks: the set-up's migration,
+   * then every record matched (the pulled days) or pushed once (the older ones) and marked.
+   */
   firstPassMs: number;
+  /** Pushes of that first pass. */
+  firstPassPushes: number;
   /** Passes where nothing changed (the usual reconnection). */
   unchangedMs: number[];
+  /** Its three steps alone: attendance, activity kinds, activity history. */
+  stepMs: [number[], number[], number[]];
   /** Passes after one clock-out: one record to push. */
   oneChangedMs: number[];
   pushesPerUnchangedPass: number;
+  /** The home screen's count of records not sent yet. */
+  unsentMs: number[];
+  /** The history's first page: its rows and their marks, as the screen reads them. */
+  historyMs: number[];
+  /** Bare reads of the pull window's rows of both tables (created_date in the last 90 days). */
+  bareWindowMs: number[];
+  /** Bare read of the history's first page (the same statement, no marks). */
+  bareHistoryMs: number[];
 }
 
 const DAY = "yyyy-MM-dd";
 const STAMP = "yyyy-MM-dd HH:mm:ss";
 const PULL_DAYS = 90;
 
-async function fill(records: number, openedAt: Date): Promise<void> {
-  await executeSql("DELETE FROM attendance");
-  await executeSql("DELETE FROM activity_history");
-  await executeSql("DELETE FROM sync_state");
+/** The file as the version without marks left it: the records alone, no marks table, no triggers. */
+async function fillAsBefore(records: number, openedAt: Date): Promise<void> {
   const driver = await databaseDriver();
   const db = await driver.open();
   try {
+    for (const { name } of await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger'"))
+      await db.exec(`DROP TRIGGER ${String(name)}`);
+    await db.exec("DROP TABLE IF EXISTS sync_state");
+    await db.exec("DELETE FROM attendance");
+    await db.exec("DELETE FROM activity_history");
     await db.exec("BEGIN");
     // Two attendance records a day, each with one activity, going back as far as the count needs.
     for (let i = 0; i < records; i++) {
@@ -116,9 +136,15 @@ async function serverPicture(openedAt: Date): Promise<Record<string, string>> {
   }
 }
 
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
 async function measure(records: number, rounds: number): Promise<SizeFigures> {
   const openedAt = new Date();
-  await fill(records, openedAt);
+  await fillAsBefore(records, openedAt);
   await executeSql(
     "INSERT OR REPLACE INTO activity (id, activity_name, activity_desc, status) VALUES (1, 'Site visit', '', 1)",
   );
@@ -139,14 +165,43 @@ async function measure(records: number, rounds: number): Promise<SizeFigures> {
     return performance.now() - start;
   };
 
-  const firstPassMs = await pass();
+  pushes = 0;
+  const firstPassMs = await timed(async () => {
+    const prepared = await prepareLocalDatabase();
+    if (!prepared.ok) throw new Error(`set-up failed: ${String(prepared.error)}`);
+    await pass();
+  });
+  const firstPassPushes = pushes;
+  const since = format(subDays(openedAt, PULL_DAYS), DAY);
+  const history = ownRecordsQuery("7", "", "");
   const unchangedMs: number[] = [];
   const oneChangedMs: number[] = [];
+  const unsentMs: number[] = [];
+  const historyMs: number[] = [];
+  const bareWindowMs: number[] = [];
+  const bareHistoryMs: number[] = [];
   let pushesPerUnchangedPass = 0;
+  const stepMs: [number[], number[], number[]] = [[], [], []];
   for (let i = 0; i < rounds; i++) {
+    stepMs[0].push(await timed(() => sync.onNetworkActiveSyncAttendance(screen)));
+    stepMs[1].push(await timed(() => sync.onNetworkActiveSyncActivity(screen)));
+    stepMs[2].push(await timed(() => sync.onNetworkActiveSyncActivityHistory(screen)));
     pushes = 0;
     unchangedMs.push(await pass());
     pushesPerUnchangedPass = Math.max(pushesPerUnchangedPass, pushes);
+    unsentMs.push(await timed(() => unsentCount({ userId: "7" })));
+    historyMs.push(
+      await timed(async () =>
+        recordStatuses("attendance", await findAll(history.sql, history.params), undefined, "7"),
+      ),
+    );
+    bareWindowMs.push(
+      await timed(async () => {
+        await findAll("SELECT * FROM attendance WHERE created_date >= ?", [since]);
+        await findAll("SELECT * FROM activity_history WHERE created_date >= ?", [since]);
+      }),
+    );
+    bareHistoryMs.push(await timed(() => findAll(history.sql, history.params)));
     // A clock-out of today's record since the last pass.
     await executeSql(
       "UPDATE attendance SET note_out = ? WHERE id = (SELECT max(id) FROM attendance WHERE created_date = ?)",
@@ -154,7 +209,19 @@ async function measure(records: number, rounds: number): Promise<SizeFigures> {
     );
     oneChangedMs.push(await pass());
   }
-  return { records, firstPassMs, unchangedMs, oneChangedMs, pushesPerUnchangedPass };
+  return {
+    records,
+    firstPassMs,
+    firstPassPushes,
+    unchangedMs,
+    stepMs,
+    oneChangedMs,
+    pushesPerUnchangedPass,
+    unsentMs,
+    historyMs,
+    bareWindowMs,
+    bareHistoryMs,
+  };
 }
 
 async function run(sizes: number[], rounds: number): Promise<SizeFigures[]> {

@@ -17,6 +17,7 @@ import {
   type Row,
   type SqlValue,
 } from "../platform/database";
+import { textDigest } from "./digest";
 
 export type { Row, SqlValue };
 
@@ -57,13 +58,19 @@ export const ACTIVITY_HISTORY_TABLE = `CREATE TABLE IF NOT EXISTS activity_histo
   created_date varchar(100) DEFAULT NULL
 )`;
 
-/** Which version of each record the server holds (general/sync/marks). */
+/**
+ * Which version of each record the server holds (general/sync/marks): `form` is the digest of the
+ * push form it confirmed or refused ('' with state 'pending': none yet), `look` counts the changes
+ * to the row since the mark was last brought in line with it (and stays above 0 for a refused one).
+ * A file of an earlier version has no `look` and full forms: migrateSyncMarks brings it in line.
+ */
 export const SYNC_STATE_TABLE = `CREATE TABLE IF NOT EXISTS sync_state (
   record_table varchar(50) NOT NULL,
   record_id INTEGER NOT NULL,
   form TEXT NOT NULL,
   state varchar(20) NOT NULL,
   msg TEXT DEFAULT NULL,
+  look INTEGER NOT NULL DEFAULT 1,
   PRIMARY KEY (record_table, record_id)
 )`;
 
@@ -111,6 +118,17 @@ export const CORRECTION_REQUEST_TABLE = `CREATE TABLE IF NOT EXISTS correction_r
 export const ATTENDANCE_BY_CLOCK_IN =
   "CREATE INDEX IF NOT EXISTS attendance_by_clock_in ON attendance (datetime_in)";
 
+/**
+ * What a sync pass and the history read by: the window's days, the history rows of the pulled
+ * attendances, one user's records newest first.
+ */
+export const RECORD_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS attendance_by_day ON attendance (created_date)",
+  "CREATE INDEX IF NOT EXISTS activity_history_by_day ON activity_history (created_date)",
+  "CREATE INDEX IF NOT EXISTS activity_history_by_attendance ON activity_history (attendance_time)",
+  "CREATE INDEX IF NOT EXISTS attendance_by_user_clock_in ON attendance (user_id, datetime_in)",
+] as const;
+
 /** The table definitions in the order the set-up runs them; the sync marks, the punch trust and the corrections keep tables of their own. */
 export const TABLE_DEFINITIONS = [
   ATTENDANCE_TABLE,
@@ -120,7 +138,26 @@ export const TABLE_DEFINITIONS = [
   ATTENDANCE_BY_CLOCK_IN,
   PUNCH_TRUST_TABLE,
   CORRECTION_REQUEST_TABLE,
+  ...RECORD_INDEXES,
 ] as const;
+
+/** The marks' index of the rows that need a look (created once the column exists). */
+export const SYNC_STATE_TO_LOOK =
+  "CREATE INDEX IF NOT EXISTS sync_state_to_look ON sync_state (record_table, look)";
+
+/**
+ * The triggers that keep the marks' look: a new row gets a mark without a form, every change counts,
+ * a row that goes takes its mark along. One line each, with no line break after a ";": Android's
+ * plugin splits statement lists there.
+ */
+export function syncMarkTriggers(table: "attendance" | "activity_history"): string[] {
+  const mark = `INSERT OR REPLACE INTO sync_state (record_table, record_id, form, state, msg, look) VALUES ('${table}', NEW.id, '', 'pending', NULL, 1)`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${table}_sync_insert AFTER INSERT ON ${table} BEGIN ${mark}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}_sync_update AFTER UPDATE ON ${table} BEGIN INSERT OR IGNORE INTO sync_state (record_table, record_id, form, state, msg, look) VALUES ('${table}', NEW.id, '', 'pending', NULL, 0); UPDATE sync_state SET look = look + 1 WHERE record_table = '${table}' AND record_id = NEW.id; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}_sync_delete AFTER DELETE ON ${table} BEGIN DELETE FROM sync_state WHERE record_table = '${table}' AND record_id = OLD.id; END`,
+  ];
+}
 
 /** Where failures are written; the platform's debug output. Replaceable so tests can read it. */
 export const sqlLog = {
@@ -259,5 +296,51 @@ export async function prepareLocalDatabase(): Promise<PrepareResult> {
     return { ok: false, error, lockedElsewhere: isDatabaseLockedElsewhere(error) };
   }
   for (const definition of TABLE_DEFINITIONS) await executeSql(definition);
+  await migrateSyncMarks();
   return { ok: true };
+}
+
+// Marks per transaction while their forms become digests.
+const MIGRATION_BATCH = 500;
+
+/**
+ * Brings the marks of an earlier version in line, once: the `look` column (every old mark needs a
+ * look: its row may have changed since), full forms replaced by their digests (confirmed and refused
+ * stay what they were), and, when the triggers are new, a mark without a form for every row that has
+ * none (a device upgraded from the version without marks), in the triggers' own transaction.
+ */
+export async function migrateSyncMarks(): Promise<void> {
+  const columns = await findAll("SELECT name FROM pragma_table_info('sync_state')");
+  if (columns.length > 0 && !columns.some((column) => column.name === "look"))
+    await executeSql("ALTER TABLE sync_state ADD COLUMN look INTEGER NOT NULL DEFAULT 1");
+  await executeSql(SYNC_STATE_TO_LOOK);
+  // A digest is hex: only a full form (a JSON object) starts with "{".
+  for (let after = 0; ;) {
+    const marks = await findAll(
+      "SELECT rowid AS mark, form FROM sync_state WHERE rowid > ? AND form LIKE '{%' ORDER BY rowid LIMIT ?",
+      [after, MIGRATION_BATCH],
+    );
+    if (marks.length === 0) break;
+    after = Number(marks[marks.length - 1].mark);
+    const digested = await executeTransaction(
+      marks.map((mark) => ({
+        sql: "UPDATE sync_state SET form = ? WHERE rowid = ?",
+        params: [textDigest(String(mark.form)), mark.mark],
+      })),
+    );
+    if (!digested) break;
+  }
+  const triggers = await findAll(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_sync_%'",
+  );
+  if (triggers.length === 6) return;
+  await executeTransaction(
+    (["attendance", "activity_history"] as const).flatMap((table) => [
+      ...syncMarkTriggers(table).map((sql) => ({ sql, params: [] })),
+      {
+        sql: `INSERT OR IGNORE INTO sync_state (record_table, record_id, form, state, msg, look) SELECT '${table}', id, '', 'pending', NULL, 1 FROM ${table}`,
+        params: [],
+      },
+    ]),
+  );
 }

@@ -17,6 +17,7 @@ import { loginForm } from "../../../server/test/support";
 import {
   AttendanceState,
   ownRecordsQuery,
+  OWN_RECORDS_PAGE,
   ownRowTexts,
   parseAttendanceAll,
   SLIP_FAILURE_MESSAGE,
@@ -376,7 +377,7 @@ describe("own records from the local database", () => {
     sqlLog.write = (message) => void logged.push(message);
     try {
       const history = openHistory();
-      expect(await settled(history)).toEqual({ state: "done", view: 0, rows: [] });
+      expect(await settled(history)).toEqual({ state: "done", view: 0, rows: [], complete: true });
     } finally {
       sqlLog.write = write;
     }
@@ -392,13 +393,41 @@ describe("own records from the local database", () => {
     expect(history.list).toBe(before);
   });
 
+  it("reads a long history a page at a time, keeping the rows read before as they were", async () => {
+    for (let i = 0; i < 2 * OWN_RECORDS_PAGE + 20; i++) {
+      const day = `2023-${String(1 + Math.floor(i / 28)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`;
+      await insertRow({ user_id: 7, datetime_in: `${day} 08:00:00`, created_date: day });
+    }
+    const history = openHistory();
+    const first = await settled(history);
+    if (first.state !== "done" || first.view !== 0) throw new Error("no own list");
+    expect([first.rows.length, first.complete]).toEqual([OWN_RECORDS_PAGE, false]);
+    // Two asks at once read the next page once.
+    await Promise.all([history.loadMore(), history.loadMore()]);
+    const second = history.list;
+    if (second.state !== "done" || second.view !== 0) throw new Error("no own list");
+    expect([second.rows.length, second.complete]).toEqual([2 * OWN_RECORDS_PAGE, false]);
+    first.rows.forEach((row, i) => expect(second.rows[i]).toBe(row));
+    await history.loadMore();
+    const all = history.list;
+    if (all.state !== "done" || all.view !== 0) throw new Error("no own list");
+    expect([all.rows.length, all.complete]).toEqual([2 * OWN_RECORDS_PAGE + 25, true]);
+    // Newest first across the pages, each row once, each with its mark.
+    const times = all.rows.map((row) => String(row.datetime_in));
+    expect(times).toEqual([...times].sort().reverse());
+    expect(new Set(all.rows.map((row) => row.id)).size).toBe(all.rows.length);
+    expect(all.rows.every((row) => history.syncStatuses.get(Number(row.id))?.state === "pending")).toBe(true);
+    await history.loadMore();
+    expect(history.list).toBe(all);
+  });
+
   it("only the newest load changes the list", async () => {
     let release: (() => void) | undefined;
     const history = openHistory({
       findAll: async (sql, params) => {
         const rows = await findAll(sql, params);
         // The first (unfiltered) load is held back until the filtered one has finished.
-        if (params?.length === 1) await new Promise<void>((r) => (release = r));
+        if (!sql.includes("created_date")) await new Promise<void>((r) => (release = r));
         return rows;
       },
     });

@@ -40,19 +40,25 @@ export const SLIP_FAILURE_MESSAGE =
   "We've identified an issue on our server and are committed to resolving it promptly.";
 export const OPEN_FAILURE_MESSAGE = "No application on this device can open the document.";
 
-export const OWN_RECORDS_SQL = `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} ORDER BY datetime_in DESC`;
-export const OWN_RECORDS_IN_RANGE_SQL =
-  `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} AND created_date >= ? AND created_date <= ? ` +
-  "ORDER BY datetime_in DESC";
+/** Own records read per page: the history reads and draws a long history a page at a time. */
+export const OWN_RECORDS_PAGE = 50;
 
-/** The own-records statement and its parameters; a range needs both of its days. */
+// Newest clock-in first; the id keeps rows of one clock-in in one order from page to page.
+export const OWN_RECORDS_SQL = `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} ORDER BY attendance.datetime_in DESC, attendance.id DESC LIMIT ? OFFSET ?`;
+export const OWN_RECORDS_IN_RANGE_SQL =
+  `${RECORD_ROWS.attendance} WHERE ${OWN_ROWS.attendance} AND attendance.created_date >= ? AND attendance.created_date <= ? ` +
+  "ORDER BY attendance.datetime_in DESC, attendance.id DESC LIMIT ? OFFSET ?";
+
+/** The statement and parameters of one page of own records (from `offset`); a range needs both days. */
 export function ownRecordsQuery(
   userId: string,
   startDate: string,
   endDate: string,
-): { sql: string; params: string[] } {
-  if (startDate === "" || endDate === "") return { sql: OWN_RECORDS_SQL, params: [userId] };
-  return { sql: OWN_RECORDS_IN_RANGE_SQL, params: [userId, startDate, endDate] };
+  offset = 0,
+): { sql: string; params: (string | number)[] } {
+  const page = [OWN_RECORDS_PAGE, offset];
+  if (startDate === "" || endDate === "") return { sql: OWN_RECORDS_SQL, params: [userId, ...page] };
+  return { sql: OWN_RECORDS_IN_RANGE_SQL, params: [userId, startDate, endDate, ...page] };
 }
 
 /** Reads the all-staff reply: a JSON array of records; anything else fails the whole list. */
@@ -163,7 +169,8 @@ export function staffMarkText(record: AttendancePersonal): string {
 
 export type ListLoad =
   | { state: "loading" }
-  | { state: "done"; view: 0; rows: Row[] }
+  /** The own records read so far, newest first; `complete` once the last page has been read. */
+  | { state: "done"; view: 0; rows: Row[]; complete: boolean }
   /** `storedAt`: the server did not answer, the rows are the reply kept from then. */
   | { state: "done"; view: 1; rows: AttendancePersonal[]; storedAt?: Date }
   | { state: "failed" };
@@ -316,7 +323,7 @@ export class AttendanceState extends ScreenState {
         // Without the marks the rows still show; the marks come with the next load.
         statuses = await this.services.recordStatuses(rows).catch(() => statuses);
         if (this.offersCorrections) corrections = await this.ownCorrections().catch(() => corrections);
-        next = { state: "done", view: 0, rows };
+        next = { state: "done", view: 0, rows, complete: rows.length < OWN_RECORDS_PAGE };
       }
     } catch {
       next = { state: "failed" };
@@ -397,11 +404,36 @@ export class AttendanceState extends ScreenState {
     return { rows, storedAt };
   }
 
-  async getAttendancePersonal(): Promise<Row[]> {
+  /** One page of the own records, from `offset`. */
+  async getAttendancePersonal(offset = 0): Promise<Row[]> {
     const userId = this.services.readSessionRecord()?.user_id;
     if (typeof userId !== "string" || userId === "") return [];
-    const { sql, params } = ownRecordsQuery(userId, this.startDate, this.endDate);
+    const { sql, params } = ownRecordsQuery(userId, this.startDate, this.endDate, offset);
     return this.services.findAll(sql, params);
+  }
+
+  private loadingMore: number | undefined;
+
+  /**
+   * The own records' next page, added after those read (the view asks as its end comes near). The rows
+   * read before stay the same objects, so the rows drawn are not drawn again. A load that has been
+   * overtaken adds nothing.
+   */
+  async loadMore(): Promise<void> {
+    const list = this.list;
+    const load = this.loadCount;
+    if (list.state !== "done" || list.view !== 0 || list.complete || this.loadingMore === load) return;
+    this.loadingMore = load;
+    try {
+      const page = await this.getAttendancePersonal(list.rows.length);
+      const statuses = await this.services.recordStatuses(page).catch(() => new Map<number, RecordStatus>());
+      if (load !== this.loadCount || !this.isShown()) return;
+      this.list = { ...list, rows: [...list.rows, ...page], complete: page.length < OWN_RECORDS_PAGE };
+      this.syncStatuses = new Map([...this.syncStatuses, ...statuses]);
+      this.redraw();
+    } finally {
+      if (this.loadingMore === load) this.loadingMore = undefined;
+    }
   }
 
   /** The pull-down handler: ends the indicator at once, loads nothing. */

@@ -21,20 +21,16 @@ import {
   print,
   swapVertical,
 } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { AttendancePersonal } from "../class/AttendancePersonal";
 import { BackArrow, useNavigation } from "../general/navigation";
 import { useLayoutSettled } from "../general/layout-settled";
 import { useScreenStateOnDisplay } from "../general/screen-state";
 import type { RecordStatus } from "../general/sync/marks";
 import { SyncMark } from "../widget/SyncMark";
-import {
-  AttendanceState,
-  ownRowTexts,
-  staffRowTexts,
-  storedListText,
-  type RowCorrection,
-  type RowTexts,
-} from "./attendance-state";
+import type { Row } from "../general/sql";
+import { AttendanceState, ownRowTexts, staffRowTexts, storedListText } from "./attendance-state";
 import { CorrectionRequestSheet, REQUEST_CORRECTION } from "./correctionRequest";
 import { AttendancePersonalFilter } from "./attendancePersonalFilter";
 import type { FilterResult } from "./attendancePersonalFilter-state";
@@ -48,9 +44,6 @@ export default function Attendance() {
   const state = useScreenStateOnDisplay(() => new AttendanceState());
   return state ? <AttendanceView state={state} /> : null;
 }
-
-/** Rows drawn at first and added per step as the list is scrolled: a long history stays quick to show. */
-export const ROWS_PER_STEP = 50;
 
 function AttendanceView({ state }: { state: AttendanceState }) {
   const { menuId, contentId } = useSideMenuIds();
@@ -82,6 +75,17 @@ function AttendanceView({ state }: { state: AttendanceState }) {
   // A new layout loads the list anew.
   useLayoutSettled(() => void state.reload());
 
+  // The list draws the rows in view of the content's own scrolled element.
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => live && setScrollElement(element));
+    return () => {
+      live = false;
+    };
+  }, []);
+
   return (
     <>
       <SideMenu menuId={menuId} contentId={contentId} />
@@ -111,7 +115,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
           </IonToolbar>
           <ListNotes state={state} />
         </IonHeader>
-        <IonContent className="attendance-content">
+        <IonContent ref={content} className="attendance-content">
           <IonRefresher slot="fixed" onIonRefresh={(event) => state.onRefresh(event.detail)}>
             <IonRefresherContent />
           </IonRefresher>
@@ -122,7 +126,7 @@ function AttendanceView({ state }: { state: AttendanceState }) {
               </IonButton>
             </div>
           )}
-          <AttendanceList state={state} />
+          <AttendanceList state={state} scrollElement={scrollElement} />
         </IonContent>
       </div>
       <CorrectionRequestSheet
@@ -183,83 +187,146 @@ function ToggleButton({
   );
 }
 
-function AttendanceList({ state }: { state: AttendanceState }) {
+/** Rows drawn beyond the visible ones, above and below, so a quick flick shows no gap. */
+const OVERSCAN = 6;
+/** The next page is read when the rows drawn come this close to the last one read. */
+const LOAD_AHEAD = 15;
+
+/**
+ * The list as a window: only the rows in view (and a few around them) are on the page, each placed
+ * at its offset in a list as tall as all of them; rows are keyed by their record, so scrolling adds
+ * and removes only the rows that come and go.
+ */
+function AttendanceList({
+  state,
+  scrollElement,
+}: {
+  state: AttendanceState;
+  scrollElement: HTMLElement | null;
+}) {
   const { list } = state;
-  const [shownRows, setShownRows] = useState(ROWS_PER_STEP);
-  const end = useRef<HTMLDivElement>(null);
-  const rowCount = list.state === "done" ? list.rows.length : 0;
-
-  // Every new list starts with its first step of rows (once it is drawn, as the scroll marker expects).
-  // eslint-disable-next-line react-hooks/set-state-in-effect
-  useEffect(() => setShownRows(ROWS_PER_STEP), [list]);
+  const records: readonly (Row | AttendancePersonal)[] = list.state === "done" ? list.rows : [];
+  const listElement = useRef<HTMLUListElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT_ESTIMATE,
+    overscan: OVERSCAN,
+    scrollMargin,
+    getItemKey: (index) => recordKey(records[index], index),
+    // Measured rows are set after React's commit, never inside it.
+    useFlushSync: false,
+  });
+  // Where the list starts in the scrolled area (lines above it move it down).
+  useLayoutEffect(() => {
+    const element = listElement.current;
+    if (!element || !scrollElement) return;
+    const top =
+      element.getBoundingClientRect().top -
+      scrollElement.getBoundingClientRect().top +
+      scrollElement.scrollTop;
+    setScrollMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+  }, [scrollElement, list]);
+  const drawn = virtualizer.getVirtualItems();
+  const lastDrawn = drawn.length > 0 ? drawn[drawn.length - 1].index : -1;
+  const more = list.state === "done" && list.view === 0 && !list.complete;
   useEffect(() => {
-    const marker = end.current;
-    if (!marker || shownRows >= rowCount) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setShownRows((n) => n + ROWS_PER_STEP);
-    });
-    observer.observe(marker);
-    return () => observer.disconnect();
-  }, [shownRows, rowCount]);
+    if (more && lastDrawn >= records.length - LOAD_AHEAD) void state.loadMore();
+  }, [more, lastDrawn, records.length, state]);
 
-  // The rows shown so far (a list of rows is empty only when the loaded list is).
-  const shown: ListLoad<RowTexts> =
-    list.state !== "done"
-      ? list.state
-      : list.view === 0
-        ? list.rows.slice(0, shownRows).map(ownRowTexts)
-        : list.rows.slice(0, shownRows).map(staffRowTexts);
+  const load: ListLoad<Row | AttendancePersonal> = list.state !== "done" ? list.state : records;
+  const setSize = more ? -1 : records.length;
   return (
     <LoadedList
-      load={shown}
+      load={load}
       centreClassName="attendance-centre"
       alertOnFailure
       empty={<EmptyView title="Empty Attendance" text="Your attendance will display here." />}
     >
-      {(texts) => (
-        <>
-          <ul className="attendance-list" aria-label="Attendance records">
-            {texts.map((row, index) => (
+      {() => (
+        <ul
+          ref={listElement}
+          className="attendance-list"
+          aria-label="Attendance records"
+          // Focusable, so a keyboard can reach the list and scroll it.
+          tabIndex={0}
+          style={{ height: virtualizer.getTotalSize(), position: "relative" }}
+        >
+          {drawn.map((item) => {
+            const record = records[item.index];
+            return (
               <AttendanceRow
-                key={index}
-                row={row}
+                key={item.key}
+                index={item.index}
+                setSize={setSize}
+                offset={item.start - scrollMargin}
+                measure={virtualizer.measureElement}
+                record={record}
                 syncStatus={
-                  list.state === "done" && list.view === 0
-                    ? state.syncStatuses.get(Number(list.rows[index].id))
-                    : undefined
+                  record instanceof AttendancePersonal ? undefined : state.syncStatuses.get(Number(record.id))
                 }
-                correction={
-                  list.state === "done" && list.view === 0 ? state.rowCorrection(list.rows[index]) : undefined
-                }
-                onRequestCorrection={
-                  list.state === "done" && list.view === 0
-                    ? () => state.openCorrection(list.rows[index])
-                    : undefined
-                }
+                state={state}
               />
-            ))}
-          </ul>
-          {shownRows < rowCount && <div ref={end} className="attendance-more" aria-hidden="true" />}
-        </>
+            );
+          })}
+        </ul>
       )}
     </LoadedList>
   );
 }
 
-function AttendanceRow({
-  row,
-  syncStatus,
-  correction,
-  onRequestCorrection,
-}: {
-  row: RowTexts;
+/** A row's height before it is measured (four lines and the sync mark). */
+const ROW_HEIGHT_ESTIMATE = 124;
+
+/** A record's key in the list: its id (own rows by the local id, staff rows by the server's). */
+function recordKey(record: Row | AttendancePersonal | undefined, index: number): string {
+  if (record instanceof AttendancePersonal)
+    return record.id !== undefined ? `staff-${record.id}` : `staff-at-${index}`;
+  return record ? `own-${String(record.id)}` : `at-${index}`;
+}
+
+interface AttendanceRowProps {
+  record: Row | AttendancePersonal;
   syncStatus?: RecordStatus;
-  /** An own row on a server that takes corrections: its request's line and sent state. */
-  correction?: RowCorrection;
-  onRequestCorrection?: () => void;
-}) {
+  /** The row's place in the whole list (from 0) and the list's length (-1 while more may come). */
+  index: number;
+  setSize: number;
+  /** Its top within the list, and the list's measuring of its height. */
+  offset: number;
+  measure(element: HTMLElement | null): void;
+  /** The screen, for an own record's correction (loaded again with the rows, so the memo holds). */
+  state: AttendanceState;
+}
+
+/**
+ * One record of the history: its day and hours, clock-in and clock-out times and places, and for an
+ * own record whether the server holds it. Drawn again only when its record, mark or place changes.
+ */
+const AttendanceRow = memo(function AttendanceRow({
+  record,
+  syncStatus,
+  index,
+  setSize,
+  offset,
+  measure,
+  state,
+}: AttendanceRowProps) {
+  const row = useMemo(
+    () => (record instanceof AttendancePersonal ? staffRowTexts(record) : ownRowTexts(record)),
+    [record],
+  );
+  // An own row on a server that takes corrections: its request's line and sent state.
+  const correction = record instanceof AttendancePersonal ? undefined : state.rowCorrection(record);
   return (
-    <li className="attendance-row">
+    <li
+      ref={measure}
+      data-index={index}
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
+      className="attendance-row"
+      style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${offset}px)` }}
+    >
       {row.name !== undefined && <p className="attendance-name">{row.name}</p>}
       <p className="attendance-line">
         <span className="attendance-day">{row.day}</span>
@@ -292,16 +359,16 @@ function AttendanceRow({
           {correction.line} <SyncMark status={correction.status} />
         </p>
       )}
-      {correction?.mayRequest && onRequestCorrection && (
+      {correction?.mayRequest && !(record instanceof AttendancePersonal) && (
         <IonButton
           fill="clear"
           size="small"
           className="attendance-correction-button"
-          onClick={onRequestCorrection}
+          onClick={() => state.openCorrection(record)}
         >
           {REQUEST_CORRECTION}
         </IonButton>
       )}
     </li>
   );
-}
+});

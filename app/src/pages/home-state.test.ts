@@ -19,7 +19,7 @@ import { startLoopback, type LoopbackServer } from "../test/loopback";
 import { signInDemo } from "../test/sign-in";
 import { switchableNetwork } from "../test/switchable-network";
 import { installTemporaryDatabase, type NodeDatabase } from "../test/sqlite-node-driver";
-import { HomeState, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
+import { HomeState, sendingText, syncRetryDelayMs, unsentText, type HomeServices } from "./home-state";
 import { until } from "../test/until";
 
 /** GPS hardware is the one part this machine lacks: a fixed position, always granted. */
@@ -635,6 +635,27 @@ describe("records not sent yet", () => {
     [12, "12 records not sent yet"],
   ])("%i unsent records read %j", (count, text) => {
     expect(unsentText(count)).toBe(text);
+  });
+
+  it.each([
+    [undefined, ""],
+    [{ sent: 0, total: 3 }, ""],
+    [{ sent: 0, total: 10 }, "Sending 10 earlier records…"],
+    [{ sent: 600, total: 1240 }, "Sending 1,240 earlier records…"],
+  ])("a step sending %j reads %j", (progress, text) => {
+    expect(sendingText(progress)).toBe(text);
+  });
+
+  it("shows a long send's progress, redrawing per cent, and the bare banner once it stops", async () => {
+    const { home } = openHome();
+    const before = home.snapshot();
+    home.onSending({ sent: 0, total: 1240 });
+    for (let sent = 1; sent <= 1240; sent++) home.onSending({ sent, total: 1240 });
+    expect(home.sending).toEqual({ sent: 1240, total: 1240 });
+    expect(home.snapshot() - before).toBe(101);
+    home.onSending(undefined);
+    expect(home.sending).toBeUndefined();
+    expect(home.snapshot() - before).toBe(102);
   });
 
   // Several sign-in and sync round trips: a loaded machine needs more than the default 5 s.

@@ -41,6 +41,7 @@ import { reminder } from "../platform/reminder";
 import { prepareLocalDatabase, type PrepareResult } from "../general/sql";
 import { refreshSync, runSyncPass, type SyncCaller } from "../general/sync";
 import { syncCounts, type SyncCounts } from "../general/sync/marks";
+import type { PushProgress } from "../general/sync/push-record";
 import { appUpdate, type AppUpdateService } from "../platform/appUpdate";
 import { connectivityChecker, type ConnectivityChecker } from "../platform/connectivity";
 import { trackingAuthorization, type TrackingAuthorization } from "../platform/tracking";
@@ -152,6 +153,15 @@ export function syncRetryDelayMs(failures: number): number {
   return Math.min(30_000 * 2 ** Math.min(failures - 1, 10), 15 * 60_000);
 }
 
+/** From this many records a step sends, the banner says so with its progress (fewer go out at once). */
+export const SENDING_SHOWN_FROM = 10;
+
+/** The banner while a step sends many records ("" when it sends none or few). */
+export function sendingText(progress: PushProgress | undefined): string {
+  if (!progress || progress.total < SENDING_SHOWN_FROM) return "";
+  return `Sending ${progress.total.toLocaleString("en-GB")} earlier records…`;
+}
+
 /** The home screen's line for records the server does not hold yet ("" when there are none). */
 export function unsentText(count: number): string {
   if (count <= 0) return "";
@@ -201,6 +211,8 @@ export class HomeState extends ScreenState implements HomeScreenState {
   // Synchronisation (general/sync): this screen is the caller of its passes.
   /** The attendance step is running: "Checking for attendance...". */
   isSyncing = false;
+  /** A step's pushes while it sends records: many of them show as "Sending … earlier records…". */
+  sending: PushProgress | undefined;
   readonly screenOpenedAt: Date;
   /** Records the server does not hold yet; the screen offers to send them. */
   unsent = 0;
@@ -595,6 +607,15 @@ export class HomeState extends ScreenState implements HomeScreenState {
   /** The clock button waits ("Loading..."): the one place that says why it cannot be pressed yet. */
   get clockBusy(): boolean {
     return this.isBusy || this.awaitingOpenRecord;
+  }
+
+  /** The sync's report on a step's pushes; the banner redraws when what it shows changes (per cent). */
+  onSending(progress: PushProgress | undefined): void {
+    const before = this.sending;
+    this.sending = progress;
+    const shown = (p: PushProgress | undefined) =>
+      p && sendingText(p) !== "" ? `${sendingText(p)} ${Math.floor((100 * p.sent) / p.total)}` : "";
+    if (shown(before) !== shown(progress) && this.isShown()) this.redraw();
   }
 
   /** The clock button; the clock event refuses a second press until the first one's write is done. */

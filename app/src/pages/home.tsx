@@ -6,6 +6,7 @@ import {
   IonFab,
   IonFabButton,
   IonFooter,
+  IonProgressBar,
   IonHeader,
   IonIcon,
   IonMenuButton,
@@ -37,7 +38,7 @@ import { AttendanceActivity } from "./attendanceActivity";
 import { AttendanceClockView } from "./attendanceClockView";
 import { onSessionEnded } from "../general/session-ended";
 import { FINISH_SHIFT, FinishShiftSheet } from "./finishShift";
-import { HomeState, refusedText, unsentText, type OpenRecordNotice } from "./home-state";
+import { HomeState, refusedText, sendingText, unsentText, type OpenRecordNotice } from "./home-state";
 import { SideMenu, useSideMenuIds } from "./side-menu";
 import "./home.css";
 
@@ -179,10 +180,20 @@ function HomeView({ state, page }: { state: HomeState; page: RefObject<HTMLDivEl
             </IonFab>
           )}
         </IonContent>
-        {state.isSyncing && (
+        {state.sending && sendingText(state.sending) !== "" ? (
           <IonFooter className="home-sync-banner">
-            <p role="status">Checking for attendance...</p>
+            <p role="status">{sendingText(state.sending)}</p>
+            <IonProgressBar
+              value={state.sending.sent / state.sending.total}
+              aria-label={`${state.sending.sent.toLocaleString("en-GB")} of ${state.sending.total.toLocaleString("en-GB")} sent`}
+            />
           </IonFooter>
+        ) : (
+          state.isSyncing && (
+            <IonFooter className="home-sync-banner">
+              <p role="status">Checking for attendance...</p>
+            </IonFooter>
+          )
         )}
       </div>
 

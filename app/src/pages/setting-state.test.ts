@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directPost, getRequest } from "../general/http-request";
 import { sessionStore } from "../general/session-store";
 import { setServerBaseUrl } from "../general/settings";
-import { executeSql, findAll } from "../general/sql";
+import { executeSql, executeTransaction, findAll } from "../general/sql";
 import { deleteLocalRecords, pushUnsent } from "../general/sign-out";
 import {
   PENDING_LOGOUT_KEY,
@@ -478,6 +478,7 @@ describe("the server's answers", () => {
     const left = await pushUnsent({
       findAll,
       executeSql,
+      executeTransaction,
       directPost,
       onSessionEnded: () => {},
       userId: () => world.userId,

@@ -3,7 +3,7 @@
  * server holds. A record the pull shows with the device's values is confirmed; one a fresh pull of
  * the window lacks after it was confirmed is pending again (the server has lost it).
  *
- *   const marks = await compareWithPicture(services, attendanceStep, rows, picture, windowStart, userId);
+ *   const marks = await compareWithPicture(services, attendanceStep, read, picture, windowStart, userId);
  *   holdsSameValues(attendancePull, record, row);   // only what is certain counts
  *
  * Values that cannot be compared with certainty (null against "", "4.0" against 4) leave a record
@@ -11,9 +11,9 @@
  */
 import { format, subDays } from "date-fns";
 import type { Row, SqlValue } from "../sql";
-import { readMarks, sameMark, writeMarks, type Mark, type MarkDatabase } from "./marks";
+import { sameMark, writeMarks, type Mark, type MarkDatabase, type MarkedRows } from "./marks";
 import type { ServerPicture } from "./pull";
-import { formText, pushFormOf } from "./push-form";
+import { formDigest, pushFormOf } from "./push-form";
 import type { PulledTable, RecordStep } from "./tables";
 
 /** One pulled record, its values keyed as in the reply. */
@@ -25,40 +25,43 @@ export function syncWindowStart(screenOpenedAt: Date): string {
 }
 
 /**
- * Reads the step's marks, brings them in line with the picture and writes what changed; resolves to
- * the marks as they are now, by row id.
+ * Brings the marks of the rows read (with their marks) in line with the picture and writes what
+ * changed; resolves to the marks as they are now, by row id. A row that needed a look and is
+ * confirmed as it is gets its look cleared.
  */
 export async function compareWithPicture(
   db: MarkDatabase,
   step: RecordStep,
-  rows: readonly Row[],
+  read: MarkedRows,
   picture: ServerPicture,
   windowStart: string,
   userId: string | null,
 ): Promise<Map<number, Mark>> {
-  const marks = await readMarks(db, step.table);
+  const { rows, looks } = read;
+  const marks = new Map(read.marks);
   const pulledByKey = new Map(picture.records.map((record) => [pulledKey(step.pulled, record), record]));
   const changes = new Map<number, Mark | undefined>();
   for (const row of rows) {
     const id = Number(row.id);
-    const text = formText(pushFormOf(step.table, row, userId));
+    const digest = formDigest(pushFormOf(step.table, row, userId));
     const mark = marks.get(id);
     const there = pulledByKey.get(rowKey(step.pulled, row));
     // The pull shows the window only: an older record missing from it is not lost.
     const inWindow = String(row.created_date ?? "") >= windowStart;
     let next = mark;
     if (there && holdsSameValues(step.pulled, there, row)) {
-      next = { form: text, state: "confirmed", msg: null };
+      next = { digest, state: "confirmed", msg: null };
     } else if (!there && picture.fresh && inWindow && mark?.state === "confirmed") {
       // The server has lost it (or never had this version): send it again.
       next = undefined;
     }
-    if (sameMark(next, mark)) continue;
+    const lookToClear = (looks.get(id) ?? 0) > 0 && next?.state === "confirmed" && next.digest === digest;
+    if (sameMark(next, mark) && !lookToClear) continue;
     changes.set(id, next);
     if (next) marks.set(id, next);
     else marks.delete(id);
   }
-  await writeMarks(db, step.table, changes);
+  await writeMarks(db, step.table, changes, looks);
   return marks;
 }
 

@@ -13,7 +13,7 @@ import { userCorrections, type Correction } from "../corrections";
 import { ownerId } from "../own-rows";
 import { serverOffers } from "../server-features";
 import { readMarks, statusOf } from "./marks";
-import { attendancePushRecord, formText } from "./push-form";
+import { attendancePushRecord, formDigest } from "./push-form";
 import { sendPush } from "./push-record";
 import { defaultSyncServices, type SyncServices } from "./services";
 import { RECORD_ROWS } from "./tables";
@@ -44,7 +44,7 @@ async function recordOnServer(services: SyncServices, correction: Correction): P
   );
   if (!row) return false;
   const marks = await readMarks(services, "attendance", [Number(row.id)]);
-  return statusOf(marks.get(Number(row.id)), formText(attendancePushRecord(row))).state === "confirmed";
+  return statusOf(marks.get(Number(row.id)), formDigest(attendancePushRecord(row))).state === "confirmed";
 }
 
 /** Pushes the user's unsent requests whose records are on the server. */

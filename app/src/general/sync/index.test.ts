@@ -672,7 +672,7 @@ describe("what the server holds: only pending records go out, and each shows whe
     expect(await pass).toBe(false);
     expect(world.proxy.log.length).toBe(requestsBefore);
     expect(count("SELECT count(*) FROM attendance")).toBe(1);
-    expect(count("SELECT count(*) FROM sync_state")).toBe(0);
+    expect(count("SELECT count(*) FROM sync_state WHERE state <> 'pending'")).toBe(0);
     expect(sessionStore.read("syns-attendance-pull")).toBeUndefined();
     // A pass started afterwards runs as usual.
     world.proxy.setPlan(passAll);

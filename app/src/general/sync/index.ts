@@ -7,23 +7,23 @@
  *
  * The caller (a home screen) gives the window's anchor and hears of the attendance step's progress;
  * the sync itself knows no screen. A pass where nothing changed sends the three pulls (and the
- * corrections' pull, on a server that offers them) and nothing else. Each step is bound to the session
- * it started under (session-guard): once that session has ended it writes and sends nothing more. Each
- * step runs once at a time across all callers (single-flight): a pull looks a record up
+ * corrections' pull, on a server that offers them) and nothing else, and reads only the rows the pulls
+ * name, the window's and those whose marks need a look. Each step is bound to the session it started
+ * under (session-guard): once that session has ended it writes and sends nothing more. Each step runs
+ * once at a time across all callers (single-flight): a pull looks a record up
  * and then inserts it, so two pulls of one table at once would insert it twice.
  */
-import { OWN_ROWS, ownerId } from "../own-rows";
-import type { Row } from "../sql";
+import { ownerId } from "../own-rows";
 import { syncActivityKinds } from "./activity-kinds";
 import { compareWithPicture, syncWindowStart } from "./compare";
 import { syncCorrections } from "./corrections";
-import { readMarks, unsentCount } from "./marks";
-import { insertMissing, pull } from "./pull";
-import { pushPending } from "./push-record";
+import { rowsToLook, unsentCount } from "./marks";
+import { insertMissing, pull, readPassRows } from "./pull";
+import { pushPending, type PushProgress } from "./push-record";
 import { defaultSyncServices, type SyncServices } from "./services";
 import { underSession } from "./session-guard";
 import { SingleFlight } from "./single-flight";
-import { activityHistoryStep, attendanceStep, RECORD_ROWS, type RecordStep } from "./tables";
+import { activityHistoryStep, attendanceStep, type RecordStep } from "./tables";
 
 /** Who starts a step: a home screen, or a test or benchmark standing in for one. */
 export interface SyncCaller {
@@ -34,6 +34,8 @@ export interface SyncCaller {
    * record). A failed step reports no end: the caller's banner stays until a later step completes.
    */
   onAttendanceSyncing(active: boolean): void;
+  /** A step's pushes so far while it sends records (undefined: it has stopped sending). */
+  onSending?(progress: PushProgress | undefined): void;
 }
 
 export interface Sync {
@@ -60,22 +62,21 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   const flights = new SingleFlight();
 
   /** Attendance or activity history: pull, compare, push what is pending. */
-  async function syncRecords(step: RecordStep, windowStart: string): Promise<void> {
+  async function syncRecords(step: RecordStep, windowStart: string, caller: SyncCaller): Promise<void> {
     const services = underSession(unbound);
     const userId = signedInUser();
     const picture = await pull(services, step);
-    let rows = await readOwnRows(step, userId);
-    if (await insertMissing(services, step, picture.records, rows)) rows = await readOwnRows(step, userId);
-    const marks = await compareWithPicture(services, step, rows, picture, windowStart, userId);
-    await pushPending(services, step.table, rows, marks, userId);
-  }
-
-  /** The signed-in user's rows of the step's table, all of them, oldest first. */
-  function readOwnRows(step: RecordStep, userId: string | null): Promise<Row[]> {
-    return unbound.findAll(
-      `${RECORD_ROWS[step.table]} WHERE ${OWN_ROWS[step.table]} ORDER BY created_date ASC, id ASC`,
-      [userId],
-    );
+    let read = await readPassRows(services, step, userId, picture, windowStart);
+    if (await insertMissing(services, step, picture.records, read.rows))
+      read = await readPassRows(services, step, userId, picture, windowStart);
+    const marks = await compareWithPicture(services, step, read, picture, windowStart, userId);
+    try {
+      await pushPending(services, step.table, { ...read, marks }, userId, (progress) =>
+        caller.onSending?.(progress),
+      );
+    } finally {
+      caller.onSending?.(undefined);
+    }
   }
 
   /** Whose rows go out: only the signed-in user's; without a session record nobody's. */
@@ -88,7 +89,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
   async function onNetworkActiveSyncAttendance(caller: SyncCaller): Promise<void> {
     caller.onAttendanceSyncing(true);
     await flights.run("attendance", syncWindowStart(caller.screenOpenedAt), (windowStart) =>
-      syncRecords(attendanceStep, windowStart),
+      syncRecords(attendanceStep, windowStart, caller),
     );
     caller.onAttendanceSyncing(false);
   }
@@ -101,7 +102,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
 
   function onNetworkActiveSyncActivityHistory(caller: SyncCaller): Promise<void> {
     return flights.run("activity_history", syncWindowStart(caller.screenOpenedAt), (windowStart) =>
-      syncRecords(activityHistoryStep, windowStart),
+      syncRecords(activityHistoryStep, windowStart, caller),
     );
   }
 
@@ -140,8 +141,7 @@ export function createSync(overrides: Partial<SyncServices> = {}): Sync {
     if (userId === null) return 0;
     for (const step of [attendanceStep, activityHistoryStep]) {
       try {
-        const rows = await readOwnRows(step, userId);
-        await pushPending(services, step.table, rows, await readMarks(services, step.table), userId);
+        await pushPending(services, step.table, await rowsToLook(services, step.table, userId), userId);
       } catch {
         // Not sent: counted below.
       }

@@ -3,7 +3,8 @@
  * and the records the device lacks inserted.
  *
  *   const picture = await pull(services, attendanceStep);     // { records, fresh }
- *   const added = await insertMissing(services, attendanceStep, picture.records, rows);
+ *   const read = await readPassRows(services, attendanceStep, userId, picture, windowStart);
+ *   const added = await insertMissing(services, attendanceStep, picture.records, read.rows);
  *
  * A reply that is not a JSON list fails the step before its push; a record without its match keys is
  * skipped. Only a fresh reply is the server's word on what it lacks: a stored one (offline) still
@@ -11,7 +12,8 @@
  */
 import type { CachedReply } from "../http-request";
 import type { Row, SqlValue } from "../sql";
-import { pulledKey, rowKey, type PulledRecord } from "./compare";
+import { columnOf, pulledKey, rowKey, type PulledRecord } from "./compare";
+import { ownRowsWithMarks, rowsToLook, type MarkDatabase, type MarkedRows } from "./marks";
 import type { PulledTable, RecordStep } from "./tables";
 import { endSession, withReplyLimit, type WireServices } from "./wire";
 
@@ -96,4 +98,67 @@ export async function insertMissing(
       added = true;
   }
   return added;
+}
+
+// Values per IN list: under the 999 parameters older SQLite builds (Android's) allow.
+const LOOKUP_CHUNK = 900;
+
+/**
+ * The own rows a pass has to see, with their marks, oldest first: those the pulled records may be
+ * (found by the indexed column of `step.pulledRowsBy`), those of the sync window, and those whose
+ * marks need a look (every pending one among them). The rest of the table is never read.
+ */
+export async function readPassRows(
+  db: MarkDatabase,
+  step: RecordStep,
+  userId: string | null,
+  picture: ServerPicture,
+  windowStart: string,
+): Promise<MarkedRows> {
+  // The rows to look at, the window's and those the pull names: one statement (SQLite takes the
+  // three indexes), more only for a pull of more records than one statement can name.
+  const column = `${step.table}.${columnOf(step.pulled, step.pulledRowsBy)}`;
+  const values = [...new Set(picture.records.map((record) => record[step.pulledRowsBy]))];
+  const reads: MarkedRows[] = [];
+  for (let i = 0; i === 0 || i < values.length; i += LOOKUP_CHUNK) {
+    const part = values.slice(i, i + LOOKUP_CHUNK);
+    const also = {
+      condition: `${step.table}.created_date >= ? OR ${column} IN (${part.map(() => "?").join(",")})`,
+      params: [windowStart, ...part],
+    };
+    reads.push(
+      i === 0
+        ? await rowsToLook(db, step.table, userId, also)
+        : await ownRowsWithMarks(db, step.table, userId, also.condition, also.params),
+    );
+  }
+  // Each row with the mark and look of the same read, so a change between the reads is never lost.
+  const merged: MarkedRows = { rows: [], marks: new Map(), looks: new Map() };
+  const byId = new Map<number, Row>();
+  for (const read of reads) {
+    for (const row of read.rows) {
+      const id = Number(row.id);
+      byId.set(id, row);
+      const mark = read.marks.get(id);
+      if (mark) merged.marks.set(id, mark);
+      else merged.marks.delete(id);
+      const look = read.looks.get(id);
+      if (look !== undefined) merged.looks.set(id, look);
+      else merged.looks.delete(id);
+    }
+  }
+  merged.rows = [...byId.values()].sort(oldestFirst);
+  return merged;
+}
+
+/** The order of `ORDER BY created_date ASC, id ASC`: rows without a day first. */
+function oldestFirst(a: Row, b: Row): number {
+  const dayA = a.created_date === null || a.created_date === undefined ? null : String(a.created_date);
+  const dayB = b.created_date === null || b.created_date === undefined ? null : String(b.created_date);
+  if (dayA !== dayB) {
+    if (dayA === null) return -1;
+    if (dayB === null) return 1;
+    return dayA < dayB ? -1 : 1;
+  }
+  return Number(a.id) - Number(b.id);
 }

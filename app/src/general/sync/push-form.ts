@@ -4,11 +4,12 @@
  * order.
  *
  *   directPost("api/syncAttendancePush", attendancePushRecord(row));
- *   formText(pushFormOf("attendance", row, userId));   // what a mark compares
+ *   formDigest(pushFormOf("attendance", row, userId));   // what a mark compares
  *
  * The form is also what the marks remember: a row whose form changes (a clock-out, a new note) is
  * pending again, so the forms decide what counts as a change.
  */
+import { textDigest } from "../digest";
 import { positionText } from "../position";
 import type { Row, SqlValue } from "../sql";
 import { ACTIVITY_HISTORY_COLUMNS, type RecordTable } from "./tables";
@@ -124,4 +125,12 @@ export function pushFormOf(table: RecordTable, row: Readonly<Row>, userId: unkno
 /** A push form as one comparable text: its fields in the server's order. */
 export function formText(form: Record<string, string>): string {
   return JSON.stringify(form);
+}
+
+/**
+ * What a mark keeps of a push form: the digest of its text (general/digest). The whole form would
+ * cost the marks table most of the file.
+ */
+export function formDigest(form: Record<string, string>): string {
+  return textDigest(formText(form));
 }

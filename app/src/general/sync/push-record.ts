@@ -3,7 +3,7 @@
  * server says about each. Shared by the sync pass, the push after a clock event and sign-out, so all
  * follow the same rules.
  *
- *   await pushPending(services, attendanceStep.table, rows, marks, userId);   // oldest first
+ *   await pushPending(services, attendanceStep.table, read, userId, onProgress);   // oldest first
  *   await pushIfPending(services, "attendance", row.id, attendancePushRecord(row));
  *
  * A refusal marks only its own record, so the records after it still go out; a session that ended
@@ -12,9 +12,8 @@
  * device row), so a link that drops one request in a few still delivers within the step.
  */
 import { isNetworkError } from "../http-request";
-import type { Row } from "../sql";
-import { readMarks, statusOf, writeMarks, type Mark, type MarkDatabase } from "./marks";
-import { formText, pushFormOf } from "./push-form";
+import { readMarks, statusOf, writeMarks, type Mark, type MarkDatabase, type MarkedRows } from "./marks";
+import { formDigest, pushFormOf } from "./push-form";
 import { PUSH_ROUTES, type RecordTable } from "./tables";
 import { endSession, withReplyLimit, type WireServices } from "./wire";
 
@@ -22,20 +21,46 @@ export interface PushServices extends MarkDatabase, WireServices {
   directPost(route: string, form: Record<string, string>): Promise<{ status: number; body: string }>;
 }
 
+/** How far a step's pushes have come: `sent` of `total` pending records have had their reply. */
+export interface PushProgress {
+  sent: number;
+  total: number;
+}
+
+/** Replies whose marks go into one transaction: a long first pass commits once per batch, not per record. */
+export const MARK_BATCH = 200;
+
 /**
- * Pushes, oldest first, each row whose version the server does not hold, whatever its age; a
- * refused record is marked and the next one goes on.
+ * Pushes, oldest first, each of the rows read whose version the server does not hold, whatever its
+ * age; a refused record is marked and the next one goes on. The marks are written a batch of replies
+ * at a time, and whatever replies came before a failure are written before it is raised.
  */
 export async function pushPending(
   services: PushServices,
   table: RecordTable,
-  rows: readonly Row[],
-  marks: ReadonlyMap<number, Mark>,
+  read: MarkedRows,
   userId: string | null,
+  onProgress?: (progress: PushProgress) => void,
 ): Promise<void> {
-  for (const row of rows) {
+  const pending: { id: number; form: Record<string, string> }[] = [];
+  for (const row of read.rows) {
     const id = Number(row.id);
-    await pushUnlessHeld(services, table, id, pushFormOf(table, row, userId), marks.get(id));
+    const form = pushFormOf(table, row, userId);
+    if (statusOf(read.marks.get(id), formDigest(form)).state === "pending") pending.push({ id, form });
+  }
+  if (pending.length === 0) return;
+  const batch = new Map<number, Mark>();
+  onProgress?.({ sent: 0, total: pending.length });
+  try {
+    for (const [index, { id, form }] of pending.entries()) {
+      batch.set(id, await pushedMark(services, table, form));
+      onProgress?.({ sent: index + 1, total: pending.length });
+      if (batch.size < MARK_BATCH) continue;
+      await writeMarks(services, table, batch, read.looks);
+      batch.clear();
+    }
+  } finally {
+    await writeMarks(services, table, batch, read.looks);
   }
 }
 
@@ -47,32 +72,34 @@ export async function pushIfPending(
   form: Record<string, string>,
 ): Promise<void> {
   const marks = await readMarks(services, table, [id]);
-  await pushUnlessHeld(services, table, id, form, marks.get(id));
+  if (statusOf(marks.get(id), formDigest(form)).state === "pending")
+    await pushRecord(services, table, id, form);
 }
 
-async function pushUnlessHeld(
-  services: PushServices,
-  table: RecordTable,
-  id: number,
-  form: Record<string, string>,
-  mark: Mark | undefined,
-): Promise<void> {
-  if (statusOf(mark, formText(form)).state === "pending") await pushRecord(services, table, id, form);
-}
-
-/** Pushes one record and marks it confirmed or refused with the form that was sent. */
+/**
+ * Pushes one record and marks it confirmed or refused with the form that was sent. Its look stays:
+ * the row was not read with its mark, so the next pass makes sure the mark is of its latest version.
+ */
 export async function pushRecord(
   services: PushServices,
   table: RecordTable,
   id: number,
   form: Record<string, string>,
 ): Promise<void> {
+  await writeMarks(services, table, new Map([[id, await pushedMark(services, table, form)]]));
+}
+
+/** Sends one record's push; resolves to the mark of what the server said. */
+async function pushedMark(
+  services: PushServices,
+  table: RecordTable,
+  form: Record<string, string>,
+): Promise<Mark> {
   const { refused } = await sendPush(services, PUSH_ROUTES[table], form);
-  const mark =
-    refused === undefined
-      ? { form: formText(form), state: "confirmed" as const, msg: null }
-      : { form: formText(form), state: "refused" as const, msg: refused };
-  await writeMarks(services, table, new Map([[id, mark]]));
+  const digest = formDigest(form);
+  return refused === undefined
+    ? { digest, state: "confirmed", msg: null }
+    : { digest, state: "refused", msg: refused };
 }
 
 /**

@@ -10,7 +10,7 @@
 import { cachedGet, directPost } from "../http-request";
 import { reportSessionEnded } from "../session-ended";
 import { readSessionRecord } from "../session-store";
-import { executeSql, findAll, findOne, type Row } from "../sql";
+import { executeSql, executeTransaction, findAll, findOne, type Row } from "../sql";
 import type { PullServices } from "./pull";
 import type { PushServices } from "./push-record";
 
@@ -25,6 +25,7 @@ export const defaultSyncServices: SyncServices = {
   findAll: (sql, params) => findAll(sql, params),
   findOne: (sql, params) => findOne(sql, params),
   executeSql: (sql, options) => executeSql(sql, options),
+  executeTransaction: (statements) => executeTransaction(statements),
   readSession: () => readSessionRecord(),
   onSessionEnded: reportSessionEnded,
   requestTimeoutMs: 30_000,

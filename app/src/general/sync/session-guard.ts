@@ -54,6 +54,10 @@ export function underSession<S extends SessionBoundServices>(services: S): S {
       check();
       return services.executeSql(sql, options);
     },
+    async executeTransaction(statements) {
+      check();
+      return services.executeTransaction(statements);
+    },
     async directPost(route, form) {
       check();
       const reply = await services.directPost(route, form);

@@ -81,14 +81,26 @@ export const activityHistoryPull: PulledTable = {
 };
 
 /**
- * The rows of each record table with everything their push form needs: an attendance row with the
- * trust of its sides (general/punch-trust). A WHERE, ORDER BY on the table's own columns may follow.
+ * The columns of each record table's rows with everything their push form needs: an attendance row
+ * with the trust of its sides (general/punch-trust), read through RECORD_JOINS.
  */
-export const RECORD_ROWS: Record<RecordTable, string> = {
-  attendance: `SELECT attendance.*, ${["accuracy", "fix_age_ms", "mocked", "site_id", "site_checked"]
+export const RECORD_COLUMNS: Record<RecordTable, string> = {
+  attendance: `attendance.*, ${["accuracy", "fix_age_ms", "mocked", "site_id", "site_checked"]
     .flatMap((column) => [`trust.${column}_in`, `trust.${column}_out`])
-    .join(", ")} FROM attendance LEFT JOIN punch_trust trust ON trust.attendance_id = attendance.id`,
-  activity_history: "SELECT * FROM activity_history",
+    .join(", ")}`,
+  activity_history: "activity_history.*",
+};
+
+/** What a record's columns (RECORD_COLUMNS) are read from besides its table. */
+export const RECORD_JOINS: Record<RecordTable, string> = {
+  attendance: "LEFT JOIN punch_trust trust ON trust.attendance_id = attendance.id",
+  activity_history: "",
+};
+
+/** The rows themselves: a WHERE, ORDER BY on the table's own columns may follow. */
+export const RECORD_ROWS: Record<RecordTable, string> = {
+  attendance: `SELECT ${RECORD_COLUMNS.attendance} FROM attendance ${RECORD_JOINS.attendance}`,
+  activity_history: `SELECT ${RECORD_COLUMNS.activity_history} FROM activity_history`,
 };
 
 /** The route each record table's pushes go to, one request per record. */
@@ -103,6 +115,8 @@ export interface RecordStep {
   pullRoute: string;
   cacheKey: string;
   pulled: PulledTable;
+  /** The reply key whose local column (indexed) finds the local rows a pulled record may be. */
+  pulledRowsBy: string;
   insertSql: string;
 }
 
@@ -111,6 +125,7 @@ export const attendanceStep: RecordStep = {
   pullRoute: "api/syncAttendancePull",
   cacheKey: "syns-attendance-pull",
   pulled: attendancePull,
+  pulledRowsBy: "realtime_in",
   insertSql:
     "INSERT INTO attendance (user_id,latitude_in,longitude_in,address_in,note_in,datetime_in,latitude_out,longitude_out,address_out,note_out,datetime_out,total_hour,created_date) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)",
 };
@@ -120,6 +135,7 @@ export const activityHistoryStep: RecordStep = {
   pullRoute: "api/syncActivityHistoryPull",
   cacheKey: "syns-activity-history-pull",
   pulled: activityHistoryPull,
+  pulledRowsBy: "attendance_time",
   insertSql:
     "INSERT INTO activity_history (activity_id,attendance_time,start_time,end_time,description,description1,loc_in,loc_out,created_date) VALUES (?,?,?,?,?,?,?,?,?)",
 };
