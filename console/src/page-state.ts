@@ -8,6 +8,9 @@
 import { ScreenState } from "../../app/src/general/screen-state";
 import { ApiError, SESSION_ENDED } from "./api";
 
+/** Rows the server sends of a list at a time (the staff, the audit trail: its CONSOLE_PAGE). */
+export const PAGE_SIZE = 100;
+
 export class PageState extends ScreenState {
   error = "";
   /** The lines of a refused file, when the server named them. */

@@ -1,6 +1,6 @@
 /** The audit trail: every change made in the console, newest first, a page at a time; read only. */
 import { api } from "../api";
-import { PageState } from "../page-state";
+import { PAGE_SIZE, PageState } from "../page-state";
 
 export interface AuditEntry {
   id: number;
@@ -11,8 +11,6 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
 }
-
-export const AUDIT_PAGE = 100;
 
 export class AuditState extends PageState {
   offset = 0;
@@ -35,7 +33,7 @@ export class AuditState extends PageState {
   }
 
   turnPage(step: 1 | -1): Promise<unknown> {
-    this.offset = Math.max(0, this.offset + step * AUDIT_PAGE);
+    this.offset = Math.max(0, this.offset + step * PAGE_SIZE);
     return this.load();
   }
 }

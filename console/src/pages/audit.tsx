@@ -1,6 +1,7 @@
 import { useScreenStateOnDisplay } from "../../../app/src/general/screen-state";
 import { Messages } from "../messages";
-import { AUDIT_PAGE, AuditState } from "./audit-state";
+import { Pager } from "../pager";
+import { AuditState } from "./audit-state";
 
 const shown = (value: unknown) =>
   value === null || value === undefined ? "—" : JSON.stringify(value, null, 1);
@@ -43,24 +44,7 @@ export function AuditPage({ onSessionEnded }: { onSessionEnded: () => void }) {
           </tbody>
         </table>
       </div>
-      <div className="pager">
-        <button
-          type="button"
-          className="secondary"
-          disabled={state.offset === 0}
-          onClick={() => void state.turnPage(-1)}
-        >
-          Newer
-        </button>
-        <button
-          type="button"
-          className="secondary"
-          disabled={state.offset + AUDIT_PAGE >= state.total}
-          onClick={() => void state.turnPage(1)}
-        >
-          Older
-        </button>
-      </div>
+      <Pager list={state} back="Newer" forward="Older" />
     </>
   );
 }

@@ -1,6 +1,6 @@
 /** Staff: the list with its search and pages, the form that adds or edits one, deactivation, the password mail, the CSV import. */
 import { api } from "../api";
-import { PageState } from "../page-state";
+import { PAGE_SIZE, PageState } from "../page-state";
 
 export interface StaffMember {
   id: number;
@@ -27,7 +27,6 @@ export const STAFF_FORM_FIELDS = [
 ] as const;
 export type StaffForm = Record<(typeof STAFF_FORM_FIELDS)[number][0], string> & { id: string };
 
-export const PAGE_SIZE = 100;
 const EMPTY_FORM: StaffForm = {
   id: "0",
   username: "",

@@ -1,6 +1,7 @@
 import { useScreenStateOnDisplay } from "../../../app/src/general/screen-state";
 import { Messages } from "../messages";
-import { PAGE_SIZE, STAFF_FORM_FIELDS, StaffState, type StaffMember } from "./staff-state";
+import { Pager } from "../pager";
+import { STAFF_FORM_FIELDS, StaffState, type StaffMember } from "./staff-state";
 
 const fullName = (m: StaffMember) => [m.firstname, m.lastname].filter(Boolean).join(" ");
 
@@ -142,24 +143,7 @@ export function StaffPage({ onSessionEnded }: { onSessionEnded: () => void }) {
           </tbody>
         </table>
       </div>
-      <div className="pager">
-        <button
-          type="button"
-          className="secondary"
-          disabled={state.offset === 0}
-          onClick={() => void state.turnPage(-1)}
-        >
-          Previous
-        </button>
-        <button
-          type="button"
-          className="secondary"
-          disabled={state.offset + PAGE_SIZE >= state.total}
-          onClick={() => void state.turnPage(1)}
-        >
-          Next
-        </button>
-      </div>
+      <Pager list={state} back="Previous" forward="Next" />
     </>
   );
 }
