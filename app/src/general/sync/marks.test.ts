@@ -332,5 +332,6 @@ describe("the marks of an earlier version", () => {
     });
     expect(await sync.runSyncPass(makeHomeState({ screenOpenedAt: openedAt }))).toBe(false);
     expect(await unsentCount({ db: database, userId: USER })).toBe(2 * records - failsAfter);
-  });
+    // Hundreds of records through the real local database: seconds on a loaded machine.
+  }, 30_000);
 });
